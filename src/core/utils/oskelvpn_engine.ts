@@ -1,0 +1,100 @@
+// The bridge to the native VPN engine: three channels, no state of its own.
+import { isJsonObject } from '../models/json';
+import { VpnConfig } from '../models/vpnConfig';
+import { VpnStatus } from '../models/vpnStatus';
+import { platform } from '../../platform/services';
+import type { Feed } from '../../platform/messenger/messenger';
+import { channelNames, type ChannelValue, type StartArguments } from '../../platform/messenger/wire';
+import { EventStream } from './event_stream';
+import { reportUnhandled } from './report_unhandled';
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+/** Decodes one status event: a text holding a JSON object of texts or nulls. */
+export function decodeStatusEvent(value: unknown): VpnStatus {
+  if (typeof value !== 'string') throw new TypeError(`a status event must be a text, not ${describe(value)}`);
+  const parsed: unknown = JSON.parse(value);
+  if (!isJsonObject(parsed)) throw new TypeError(`a status event must hold a JSON object, not ${describe(parsed)}`);
+  return VpnStatus.fromJson(parsed);
+}
+
+function decodeStageEvent(value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`a stage event must be a text, not ${describe(value)}`);
+  return value;
+}
+
+function eventChannel<T>(name: string, decode: (value: ChannelValue) => T): EventStream<T> {
+  return new EventStream<T>((sink) => {
+    let feed: Feed | undefined;
+    let closed = false;
+    platform()
+      .messenger.openFeed(name, {
+        event(value) {
+          let item: T;
+          try {
+            item = decode(value);
+          } catch (error) {
+            sink.error(error);
+            return;
+          }
+          sink.data(item);
+        },
+        failure: (error) => sink.error(error),
+      })
+      .then(
+        (opened) => {
+          if (closed) opened.close();
+          else feed = opened;
+        },
+        // The stream stays open and silent; the failure only goes to the log.
+        reportUnhandled,
+      );
+    return () => {
+      closed = true;
+      feed?.close();
+    };
+  });
+}
+
+export class OskelVpn {
+  static readonly _methodChannelVpnControl = channelNames.vpnControl;
+  static readonly _eventChannelVpnStatus = channelNames.vpnStatus;
+  static readonly _eventChannelVpnStage = channelNames.vpnStage;
+
+  private constructor() {}
+
+  /** Builds the "start" argument: exactly these four keys, in this order. */
+  static startArguments(config: VpnConfig): StartArguments {
+    return { config: config.key ?? null, country: config.name ?? null, username: '', password: '' };
+  }
+
+  static async startVpn(config: VpnConfig): Promise<void> {
+    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'start', { ...OskelVpn.startArguments(config) });
+  }
+
+  static async stopVpn(): Promise<void> {
+    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'stop');
+  }
+
+  static async stage(): Promise<string> {
+    const reply = await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'stage');
+    if (typeof reply !== 'string') throw new TypeError(`the stage reply must be a text, not ${describe(reply)}`);
+    return reply;
+  }
+
+  /** True only for the whole word "connected", in any case; nothing is trimmed. */
+  static async isConnected(): Promise<boolean> {
+    return (await OskelVpn.stage()).toLowerCase() === 'connected';
+  }
+
+  static vpnStatusSnapshot(): EventStream<VpnStatus> {
+    return eventChannel(OskelVpn._eventChannelVpnStatus, decodeStatusEvent);
+  }
+
+  static vpnStageSnapshot(): EventStream<string> {
+    return eventChannel(OskelVpn._eventChannelVpnStage, decodeStageEvent);
+  }
+}

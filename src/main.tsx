@@ -1,0 +1,37 @@
+// Start-up: platform binding, store, home screen, then the root.
+import { render } from 'preact';
+import { installAppShell } from './core/app_shell';
+import { KeyValueStore } from './core/store/key_value_store';
+import { installPlatform, platform } from './platform/services';
+import { selectPlatform } from './platform/select_platform';
+import { HomePage } from './ui/screens/home_page';
+import { AppRoot } from './ui/shell/app_root';
+import { NavigationStack } from './ui/shell/navigation';
+import { NoticeState } from './ui/shell/notice_state';
+import { openRegionSelection } from './ui/screens/open_region_selection';
+import './ui/shell/theme.css';
+
+export async function main(): Promise<void> {
+  // 1. The binding to the platform; the store needs it for the documents folder.
+  installPlatform(selectPlatform());
+  const navigation = new NavigationStack(platform().backButton);
+  const notice = new NoticeState();
+  installAppShell({
+    showNotice: (n) => notice.show(n),
+    openRegionSelection: () => openRegionSelection(navigation),
+  });
+
+  // 2. The store's whole content in memory before anything reads it.
+  await new KeyValueStore().open();
+
+  // 3. The home screen; building it starts the catalogue fetch and registers the controller.
+  const home = new HomePage();
+  navigation.setRoot(home);
+
+  // 4.-6. The root with the dark theme; the home screen is the first thing drawn.
+  const container = document.getElementById('app');
+  if (!container) throw new Error('the page has no #app element');
+  render(<AppRoot title="" locale="en-US" navigation={navigation} notice={notice} />, container);
+}
+
+void main();

@@ -1,0 +1,176 @@
+// The messages that cross between the app and whatever hosts the engine. Both the app's
+// messengers and the desktop host import this module, so the two sides cannot drift apart.
+
+/** Common prefix of every channel name. */
+export const channelPrefix = 'org.brinovpn.engine';
+
+export const channelNames = {
+  vpnControl: `${channelPrefix}/vpncontrol`,
+  vpnStatus: `${channelPrefix}/vpnstatus`,
+  vpnStage: `${channelPrefix}/vpnstage`,
+  /** Runs the system ping command; see {@link PingReply}. */
+  ping: `${channelPrefix}/ping`,
+} as const;
+
+/** The values a channel carries: a text, no value, or a map of texts. */
+export type ChannelValue = string | null | { readonly [key: string]: string | null };
+
+/** Requests on the control channel. */
+export type ControlMethod = 'start' | 'stop' | 'stage';
+
+/** Argument of "start", with its keys in this order. */
+export interface StartArguments {
+  readonly config: string | null;
+  readonly country: string | null;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** Argument of "run" on the ping channel: the whole command line is fixed by the host. */
+export interface PingArguments {
+  readonly address: string;
+  readonly count: string;
+}
+
+/**
+ * Reply of "run" on the ping channel: the command's standard output as Base64 of its raw bytes
+ * (the app decodes it strictly as UTF-8 itself), and which line rule applies.
+ */
+export interface PingReply {
+  readonly [key: string]: string;
+  readonly stdout: string;
+  readonly system: 'windows' | 'other';
+}
+
+/** Why a request or a feed failed. "unhandled": nothing on the other side answers that name. */
+export type FailureCode = 'unhandled' | 'failed' | 'refused' | 'unavailable';
+
+// ---- app -> host ---------------------------------------------------------------------------
+
+export interface RequestMessage {
+  readonly type: 'request';
+  readonly id: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly argument: ChannelValue;
+}
+
+/** Opens a feed on an event channel; later feeds on the same channel supersede earlier ones. */
+export interface ListenMessage {
+  readonly type: 'listen';
+  readonly channel: string;
+  readonly feed: number;
+}
+
+export interface CancelMessage {
+  readonly type: 'cancel';
+  readonly channel: string;
+  readonly feed: number;
+}
+
+export type AppMessage = RequestMessage | ListenMessage | CancelMessage;
+
+// ---- host -> app ---------------------------------------------------------------------------
+
+export interface SuccessReply {
+  readonly type: 'reply';
+  readonly id: number;
+  readonly ok: true;
+  readonly value: ChannelValue;
+}
+
+export interface FailureReply {
+  readonly type: 'reply';
+  readonly id: number;
+  readonly ok: false;
+  readonly code: FailureCode;
+  readonly message: string;
+}
+
+export interface EventMessage {
+  readonly type: 'event';
+  readonly channel: string;
+  readonly feed: number;
+  readonly value: ChannelValue;
+}
+
+/** A failure pushed on an event channel, or the refusal to open a feed. */
+export interface EventFailureMessage {
+  readonly type: 'event-failure';
+  readonly channel: string;
+  readonly feed: number;
+  readonly code: FailureCode;
+  readonly message: string;
+}
+
+export type HostMessage = SuccessReply | FailureReply | EventMessage | EventFailureMessage;
+
+// ---- checking what arrives ------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isChannelValue(value: unknown): value is ChannelValue {
+  if (value === null || typeof value === 'string') return true;
+  if (!isRecord(value)) return false;
+  return Object.values(value).every((v) => v === null || typeof v === 'string');
+}
+
+const failureCodes: ReadonlySet<string> = new Set<FailureCode>(['unhandled', 'failed', 'refused', 'unavailable']);
+
+function isFailureCode(value: unknown): value is FailureCode {
+  return typeof value === 'string' && failureCodes.has(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Parses one WebSocket text frame from the app; null when it is not a well-formed message. */
+export function parseAppMessage(text: string): AppMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(m) || typeof m.channel !== 'string') return null;
+  switch (m.type) {
+    case 'request':
+      return isCount(m.id) && typeof m.method === 'string' && isChannelValue(m.argument)
+        ? { type: 'request', id: m.id, channel: m.channel, method: m.method, argument: m.argument }
+        : null;
+    case 'listen':
+    case 'cancel':
+      return isCount(m.feed) ? { type: m.type, channel: m.channel, feed: m.feed } : null;
+    default:
+      return null;
+  }
+}
+
+/** Parses one WebSocket text frame from the host; null when it is not a well-formed message. */
+export function parseHostMessage(text: string): HostMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(m)) return null;
+  if (m.type === 'reply' && isCount(m.id)) {
+    if (m.ok === true && isChannelValue(m.value)) return { type: 'reply', id: m.id, ok: true, value: m.value };
+    if (m.ok === false && isFailureCode(m.code) && typeof m.message === 'string') {
+      return { type: 'reply', id: m.id, ok: false, code: m.code, message: m.message };
+    }
+    return null;
+  }
+  if (typeof m.channel !== 'string' || !isCount(m.feed)) return null;
+  if (m.type === 'event' && isChannelValue(m.value)) {
+    return { type: 'event', channel: m.channel, feed: m.feed, value: m.value };
+  }
+  if (m.type === 'event-failure' && isFailureCode(m.code) && typeof m.message === 'string') {
+    return { type: 'event-failure', channel: m.channel, feed: m.feed, code: m.code, message: m.message };
+  }
+  return null;
+}

@@ -1,0 +1,72 @@
+// Picks the facilities of the platform the app runs on: a phone, the desktop host's page, the
+// browser test harness, or a bare browser without any engine.
+import { Capacitor } from '@capacitor/core';
+import { AndroidBackButton } from './capacitor/android_back_button';
+import { CapacitorFiles } from './capacitor/capacitor_files';
+import { CapacitorMessenger } from './capacitor/capacitor_messenger';
+import { systemClock } from './clock';
+import { MemoryEngine } from './memory/memory_engine';
+import { MemoryFiles } from './memory/memory_files';
+import { channelNames } from './messenger/wire';
+import { noEngine } from './no_engine';
+import type { Platform } from './services';
+import { storeFileName } from '../core/store/key_value_store';
+import { HistoryBackButton } from './web/history_back_button';
+import { WebSocketMessenger } from './websocket/websocket_messenger';
+
+/** Set by the browser test harness before the page's scripts run. */
+export interface TestHarnessRequest {
+  /** The store's content at start, as a JSON object. */
+  readonly store?: Record<string, unknown>;
+}
+
+/** What the test harness gets back on `window.__brinoTest`. */
+export interface TestHarness {
+  readonly engine: MemoryEngine;
+  readonly files: MemoryFiles;
+  readonly channels: typeof channelNames;
+  readonly storeFileName: string;
+}
+
+declare global {
+  interface Window {
+    __BRINO_TEST__?: TestHarnessRequest;
+    __brinoTest?: TestHarness;
+  }
+}
+
+/** The desktop host hands its per-run token to the page it serves, in this meta element. */
+export const hostTokenMetaName = 'brinovpn-host-token';
+export const hostChannelPath = '/channels';
+
+function hostToken(): string | null {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${hostTokenMetaName}"]`);
+  return meta?.content || null;
+}
+
+export function selectPlatform(): Platform {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      messenger: new CapacitorMessenger(),
+      files: new CapacitorFiles(),
+      backButton: new AndroidBackButton(),
+      clock: systemClock,
+    };
+  }
+  const harness = window.__BRINO_TEST__;
+  if (harness) {
+    const engine = new MemoryEngine();
+    const files = new MemoryFiles();
+    if (harness.store) files.files.set(storeFileName, JSON.stringify(harness.store));
+    window.__brinoTest = { engine, files, channels: channelNames, storeFileName };
+    return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock };
+  }
+  const token = hostToken();
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    messenger: token ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`, token) : noEngine,
+    files: new CapacitorFiles(),
+    backButton: new HistoryBackButton(),
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,20 @@
+import { expect, test } from '@playwright/test';
+
+test('the built app starts on a dark root with the home screen and no console error', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.addInitScript(() => {
+    window.__BRINO_TEST__ = {};
+  });
+  await page.goto('./');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  expect(await page.title()).toBe('');
+  expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+  expect(Math.max(r ?? 255, g ?? 255, b ?? 255)).toBeLessThan(80);
+  expect(problems).toEqual([]);
+});
