@@ -1,0 +1,117 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkProfile, describeRefusal } from './config_policy.js';
+import { splitWords } from './profile_lexer.js';
+import { ACCEPTED_PROFILES, BASE_KEYS, BASE_PROFILE } from './fixtures/provider_profiles.js';
+import { DANGEROUS_LINES, IMPLAUSIBLE, SPELLINGS } from './fixtures/dangerous_profiles.js';
+
+describe('splitWords reads a line as openvpn does', () => {
+  it.each([
+    ['remote a.example 1194', ['remote', 'a.example', '1194']],
+    ['  \tremote   a  ', ['remote', 'a']],
+    ['remote a # comment', ['remote', 'a']],
+    ['remote a ;comment', ['remote', 'a']],
+    ['remote a#b', ['remote', 'a#b']],
+    ['# only a comment', []],
+    ['"up" x', ['up', 'x']],
+    ["'up' x", ['up', 'x']],
+    ['"u"p', ['u', 'p']],
+    ['up /a\\ b', ['up', '/a b']],
+    ['up "/a \\"b\\""', ['up', '/a "b"']],
+    ["up '/a\\b'", ['up', '/a\\b']],
+    ['\\#x', []],
+    ['x ""', ['x', '']],
+    ['remote a\r', ['remote', 'a']],
+    ['a\vb\fc', ['a', 'b', 'c']],
+  ])('%j', (line, words) => {
+    expect(splitWords(line)).toEqual({ ok: true, words });
+  });
+
+  it.each(['up "x', "up 'x", 'up x\\', 'up \\q'])('refuses %j like openvpn', (line) => {
+    expect(splitWords(line).ok).toBe(false);
+  });
+});
+
+describe('profiles that providers publish are accepted', () => {
+  it.each(ACCEPTED_PROFILES.map((p) => [p.name, p.text] as const))('%s', (_name, text) => {
+    expect(checkProfile(text)).toEqual({ ok: true });
+  });
+});
+
+describe('dangerous directives are refused in every spelling', () => {
+  const cases = DANGEROUS_LINES.flatMap((d) => SPELLINGS.map((s) => [d.name, s.name, s.build(d.name, d.args), d.expect] as const));
+  it.each(cases)('%s, %s', (name, _spelling, text, expect_) => {
+    const verdict = checkProfile(text);
+    expect(verdict.ok).toBe(false);
+    if (verdict.ok) return;
+    expect(verdict.reason).toMatch(expect_);
+    expect(verdict.reason).toContain(name);
+    expect(verdict.line).toBeGreaterThan(0);
+  });
+
+  it('names the line of the offending directive', () => {
+    const text = `${BASE_PROFILE}\nverb 3\n  --up /tmp/x.sh\n${BASE_KEYS}\n`;
+    const verdict = checkProfile(text);
+    expect(verdict).toEqual({ ok: false, line: 7, reason: '"up" runs a program' });
+    if (!verdict.ok) expect(describeRefusal(verdict)).toBe('profile refused: line 7: "up" runs a program');
+  });
+
+  it('counts lines inside a <connection> block in the whole text', () => {
+    const text = 'client\ndev tun\n<connection>\nremote a\nplugin /x.so\n</connection>\n';
+    expect(checkProfile(text)).toEqual({ ok: false, line: 5, reason: 'inside <connection>: "plugin" loads a library' });
+  });
+
+  it('accepts only the harmless names behind setenv and setenv opt', () => {
+    const withLine = (l: string) => `${BASE_PROFILE}\n${l}\n`;
+    expect(checkProfile(withLine('setenv UV_PLATFORM linux')).ok).toBe(true);
+    expect(checkProfile(withLine('setenv opt block-outside-dns')).ok).toBe(true);
+    expect(checkProfile(withLine('setenv opt tun-mtu 1400')).ok).toBe(true);
+    expect(checkProfile(withLine('setenv PATH /tmp')).ok).toBe(false);
+    expect(checkProfile(withLine('setenv opt')).ok).toBe(false);
+    expect(checkProfile(withLine('setenv opt setenv opt up /x')).ok).toBe(false);
+    expect(checkProfile(withLine('block-outside-dns')).ok).toBe(false);
+  });
+});
+
+describe('text that is no plausible profile is refused', () => {
+  it.each(IMPLAUSIBLE.map((c) => [c.name, c.text, c.expect] as const))('%s', (_n, text, expect_) => {
+    const verdict = checkProfile(text);
+    expect(verdict.ok).toBe(false);
+    if (!verdict.ok) expect(verdict.reason).toMatch(expect_);
+  });
+
+  it('accepts a line of exactly 254 bytes, as openvpn does', () => {
+    const text = `${BASE_PROFILE}\n#${'x'.repeat(253)}\n${BASE_KEYS}\n`;
+    expect(checkProfile(text).ok).toBe(true);
+  });
+});
+
+function hasOpenvpn(): boolean {
+  return spawnSync('openvpn', ['--version']).status !== null;
+}
+
+// The spellings above are only worth refusing if openvpn really reads them
+// as the directive: let openvpn itself show that each one includes a file.
+describe.skipIf(!hasOpenvpn())('openvpn reads these spellings as the directive', () => {
+  const oracle = SPELLINGS.filter((s) => !s.name.includes('<connection>'));
+  it.each(oracle.map((s) => [s.name, s] as const))('%s', (_n, spelling) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brino-oracle-'));
+    try {
+      const included = join(dir, 'included.conf');
+      writeFileSync(included, 'proof-of-inclusion-zz\n');
+      // The escaped-blank spelling names "included.conf x".
+      writeFileSync(`${included} x`, 'proof-of-inclusion-zz\n');
+      const profile = join(dir, 'p.ovpn');
+      writeFileSync(profile, spelling.build('config', included));
+      const run = spawnSync('openvpn', ['--config', profile], { encoding: 'utf8', timeout: 5000 });
+      expect(`${run.stdout}${run.stderr}`).toContain('proof-of-inclusion-zz');
+      expect(checkProfile(spelling.build('config', included)).ok).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
