@@ -1,0 +1,393 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAppShell, type Notice } from '../app_shell';
+import { VpnConfig } from '../models/vpnConfig';
+import { KeyValueStore, storeFileName } from '../store/key_value_store';
+import { reportUnhandled } from '../utils/report_unhandled';
+import { MemoryEngine } from '../../platform/memory/memory_engine';
+import { MemoryFiles } from '../../platform/memory/memory_files';
+import { channelNames } from '../../platform/messenger/wire';
+import { installPlatform } from '../../platform/services';
+import { FakeClock } from './fake_clock';
+import { Controller, lastConfigKey } from './home_controller';
+
+vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));
+
+const second = 1000;
+const germany = new VpnConfig({ name: 'Germany', flag: 'de', key: 'client\nremote 10.0.0.1 1194\n' });
+const japan = new VpnConfig({ name: 'Japan', flag: 'jp', key: 'client\nremote 10.0.0.2 443\n' });
+
+let clock: FakeClock;
+let engine: MemoryEngine;
+let files: MemoryFiles;
+let shellLog: string[];
+let notices: Notice[];
+
+async function installFresh(existing?: MemoryFiles): Promise<void> {
+  clock = new FakeClock();
+  engine = new MemoryEngine();
+  files = existing ?? new MemoryFiles();
+  installPlatform({ messenger: engine, files, backButton: { install() {}, pushed() {}, popped() {} }, clock });
+  await new KeyValueStore().open();
+}
+
+/** Lets every pending reply and continuation run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const methods = () => engine.requests.map((r) => r.method);
+
+function values(c: Controller) {
+  return {
+    connectionOn: c.connectionOn.value,
+    status: c.status.value,
+    country: c.country.value,
+    countryFlag: c.countryFlag.value,
+    timer: c.timer.value,
+  };
+}
+
+beforeEach(async () => {
+  vi.mocked(reportUnhandled).mockClear();
+  shellLog = [];
+  notices = [];
+  installAppShell({
+    showNotice: (n) => {
+      notices.push(n);
+      shellLog.push('notice');
+    },
+    openRegionSelection: () => shellLog.push('region'),
+  });
+  await installFresh();
+});
+
+describe('construction', () => {
+  it('sets the initial values, takes the time and a store handle, and does nothing else', async () => {
+    const writesBefore = files.writes;
+    const c = new Controller();
+    await settle();
+    expect(values(c)).toEqual({
+      connectionOn: false,
+      status: 'Disconnected',
+      country: 'Select Countries',
+      countryFlag: 'us',
+      timer: '00:00:00',
+    });
+    expect(c.startTime).toBe(clock.nowMicros());
+    expect(c.store).toBeInstanceOf(KeyValueStore);
+    expect(engine.requests).toEqual([]);
+    expect(files.writes).toBe(writesBefore);
+    expect(clock.pending).toBe(0);
+    expect(shellLog).toEqual([]);
+  });
+});
+
+describe('getStartPress', () => {
+  it('switches on, shows the location, remembers the record at once, sends start and counts from now', async () => {
+    // The start request stays unanswered: nothing below may depend on its answer.
+    engine.handle(channelNames.vpnControl, 'start', () => new Promise(() => {}));
+    const c = new Controller();
+    clock.advance(5 * second);
+    c.getStartPress({ config: germany });
+
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany', countryFlag: 'de', timer: '00:00:00' });
+    const stored = new KeyValueStore().readValue(lastConfigKey);
+    expect(stored).toEqual({ name: 'Germany', username: null, password: null, key: germany.key, flag: 'de' });
+    expect(Object.keys(stored as object)).toEqual(['name', 'username', 'password', 'key', 'flag']);
+    expect(c.startTime).toBe(clock.nowMicros());
+    expect(clock.runningPeriodic).toBe(1);
+
+    await settle();
+    expect(engine.requestsOf('start').map((r) => r.argument)).toEqual([
+      { config: germany.key, country: 'Germany', username: '', password: '' },
+    ]);
+    expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ lastConfig: stored });
+
+    clock.advance(999);
+    expect(c.timer.value).toBe('00:00:00');
+    clock.advance(1);
+    expect(c.timer.value).toBe('00:00:01');
+    clock.advance(61 * second);
+    expect(c.timer.value).toBe('00:01:02');
+  });
+
+  it('restarting while On sends another start, restarts the count and adds a ticker', async () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    clock.advance(7.5 * second);
+    expect(c.timer.value).toBe('00:00:07');
+
+    c.getStartPress({ config: japan });
+    // The old count stays on screen until the next tick of a running ticker.
+    expect(c.timer.value).toBe('00:00:07');
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Japan', countryFlag: 'jp' });
+    expect(clock.runningPeriodic).toBe(2);
+    expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ name: 'Japan' });
+
+    clock.advance(0.5 * second); // the first ticker's tick, half a second after the restart
+    expect(c.timer.value).toBe('00:00:00');
+    clock.advance(0.5 * second); // the second ticker's first tick
+    expect(c.timer.value).toBe('00:00:01');
+    await settle();
+    expect(engine.requestsOf('start').map((r) => r.argument)).toMatchObject([
+      { country: 'Germany' },
+      { country: 'Japan' },
+    ]);
+  });
+
+  it('writes an absent flag as "us", as the stored form does', () => {
+    const c = new Controller();
+    c.getStartPress({ config: new VpnConfig({ name: 'Chile', key: 'client\n' }) });
+    expect(c.countryFlag.value).toBe('us');
+    expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ flag: 'us' });
+  });
+
+  it('keeps its values when the start request and the store write fail; both failures go to the log', async () => {
+    engine.handle(channelNames.vpnControl, 'start', () => {
+      throw new Error('engine refused');
+    });
+    let failWrite!: (e: Error) => void;
+    files.gate = new Promise((_resolve, reject) => (failWrite = reject));
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    failWrite(new Error('disk full'));
+    await settle();
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany', countryFlag: 'de' });
+    expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ name: 'Germany' });
+    const reported = vi.mocked(reportUnhandled).mock.calls.map(([e]) => (e as Error).message).sort();
+    expect(reported).toEqual(['disk full', 'engine refused']);
+  });
+});
+
+describe('stopProcess', () => {
+  it('from On: off, "Disconnected", "00:00:00", one stop request', async () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.status.value = 'Connected';
+    clock.advance(3 * second);
+    c.stopProcess();
+    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
+    await settle();
+    expect(engine.requestsOf('stop')).toHaveLength(1);
+  });
+
+  it('from Off: sends nothing and changes nothing', async () => {
+    const c = new Controller();
+    c.status.value = 'Connecting';
+    c.timer.value = '00:00:09';
+    c.stopProcess();
+    await settle();
+    expect(engine.requests).toEqual([]);
+    expect(values(c)).toMatchObject({ status: 'Connecting', timer: '00:00:09', connectionOn: false });
+  });
+});
+
+describe('tickers', () => {
+  it('after a stop, the next tick of each ticker leaves "00:00:00" and ends that ticker', () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    clock.advance(0.4 * second);
+    c.getStartPress({ config: germany });
+    expect(clock.runningPeriodic).toBe(2);
+    clock.advance(2 * second);
+    c.stopProcess();
+    c.timer.value = 'stale'; // shows that the tick itself writes the text
+    clock.advance(0.6 * second); // the first ticker's next tick
+    expect(c.timer.value).toBe('00:00:00');
+    expect(clock.runningPeriodic).toBe(1);
+    c.timer.value = 'stale';
+    clock.advance(0.4 * second);
+    expect(c.timer.value).toBe('00:00:00');
+    expect(clock.runningPeriodic).toBe(0);
+  });
+
+  it('a ticker whose connection is stopped and started again before its next tick runs on beside the new one', () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    clock.advance(1.5 * second);
+    c.stopProcess();
+    c.getStartPress({ config: germany });
+    expect(clock.runningPeriodic).toBe(2);
+    clock.advance(10 * second);
+    expect(clock.runningPeriodic).toBe(2);
+    expect(c.timer.value).toBe('00:00:10');
+  });
+
+  it('getTime shows "00:00:00" while off, whatever time has passed', () => {
+    const c = new Controller();
+    clock.advance(3_600 * second);
+    c.getTime();
+    expect(c.timer.value).toBe('00:00:00');
+  });
+});
+
+describe('startButton', () => {
+  it('engine not connected, a stored record: starts it again, also in a later run', async () => {
+    const first = new Controller();
+    first.getStartPress({ config: germany });
+    await settle();
+    // A new run on the same files: a fresh store content, engine and controller.
+    await installFresh(files);
+    const c = new Controller();
+    c.startButton();
+    expect(engine.requests).toHaveLength(1);
+    expect(c.connectionOn.value).toBe(false); // nothing changes before the answer
+    await settle();
+    expect(methods()).toEqual(['stage', 'start']);
+    expect(engine.requestsOf('start')[0]!.argument).toEqual({
+      config: germany.key,
+      country: 'Germany',
+      username: '',
+      password: '',
+    });
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany', countryFlag: 'de' });
+    expect(clock.runningPeriodic).toBe(1);
+    expect(shellLog).toEqual([]);
+  });
+
+  it('a stored record whose flag is missing or null starts with the flag "us"', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, { name: 'Peru', key: 'client\n', flag: null });
+    const c = new Controller();
+    c.startButton();
+    await settle();
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Peru', countryFlag: 'us' });
+  });
+
+  const noUsableRecord: [string, unknown][] = [
+    ['nothing stored', undefined],
+    ['a null value', null],
+    ['an empty key', { name: 'Germany', username: null, password: null, key: '', flag: 'de' }],
+    ['an empty name', { name: '', username: null, password: null, key: 'client\n', flag: 'de' }],
+    ['both empty', { name: '', key: '' }],
+  ];
+
+  for (const startOn of [false, true]) {
+    for (const [label, stored] of noUsableRecord) {
+      // A start always leaves a record behind, so "nothing stored" exists only while Off.
+      if (startOn && stored === undefined) continue;
+      it(`engine not connected, ${label}, from ${startOn ? 'On' : 'Off'}: notice, then the region screen, no engine request`, async () => {
+        const c = new Controller();
+        if (startOn) {
+          c.getStartPress({ config: germany });
+          await settle();
+          engine.requests.length = 0;
+        }
+        if (stored !== undefined) void new KeyValueStore().writeValue(lastConfigKey, stored);
+        const before = values(c);
+        c.startButton();
+        await settle();
+        expect(methods()).toEqual(['stage']);
+        expect(shellLog).toEqual(['notice', 'region']);
+        expect(notices).toEqual([
+          { title: 'Select your country/region', message: 'Please select a location', color: 0xffffeb3b, durationMs: 3000 },
+        ]);
+        expect(values(c)).toEqual(before);
+      });
+    }
+  }
+
+  for (const startOn of [false, true]) {
+    it(`engine connected, from ${startOn ? 'On' : 'Off (a fresh process)'}: exactly one stop and the texts reset`, async () => {
+      const c = new Controller();
+      if (startOn) c.getStartPress({ config: germany });
+      await settle();
+      engine.requests.length = 0;
+      engine.setStage('CONNECTED');
+      c.status.value = 'Connected';
+      c.timer.value = '00:12:34';
+      c.startButton();
+      await settle();
+      expect(methods()).toEqual(['stage', 'stop']);
+      expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
+      expect(shellLog).toEqual([]);
+    });
+  }
+
+  it('engine still connecting while On: a second start, a new start time and a second ticker', async () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    engine.setStage('connecting');
+    clock.advance(4 * second);
+    expect(c.timer.value).toBe('00:00:04');
+    c.startButton();
+    await settle();
+    expect(engine.requestsOf('start')).toHaveLength(2);
+    expect(c.startTime).toBe(clock.nowMicros());
+    expect(clock.runningPeriodic).toBe(2);
+    clock.advance(1 * second);
+    expect(c.timer.value).toBe('00:00:01');
+  });
+
+  it('two quick presses while not connected start twice', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany);
+    const c = new Controller();
+    c.startButton();
+    c.startButton();
+    await settle();
+    expect(methods().filter((m) => m === 'stage')).toHaveLength(2);
+    expect(engine.requestsOf('start')).toHaveLength(2);
+    expect(clock.runningPeriodic).toBe(2);
+  });
+
+  const failedStage: [string, () => void][] = [
+    ['no engine', () => (engine.present = false)],
+    ['a failure reply', () => engine.handle(channelNames.vpnControl, 'stage', () => Promise.reject(new Error('busy')))],
+    ['a null reply', () => engine.handle(channelNames.vpnControl, 'stage', () => null)],
+    ['a map reply', () => engine.handle(channelNames.vpnControl, 'stage', () => ({ stage: 'connected' }))],
+  ];
+  for (const [label, arrange] of failedStage) {
+    it(`isConnected fails (${label}): the press ends without effect and the error goes to the log`, async () => {
+      void new KeyValueStore().writeValue(lastConfigKey, germany);
+      const c = new Controller();
+      arrange();
+      const before = values(c);
+      c.startButton();
+      await settle();
+      expect(methods()).toEqual(['stage']);
+      expect(values(c)).toEqual(before);
+      expect(shellLog).toEqual([]);
+      expect(reportUnhandled).toHaveBeenCalledTimes(1);
+    });
+  }
+
+  const unreadable: [string, unknown][] = [
+    ['a number as name', { name: 7, key: 'client\n', flag: 'de' }],
+    ['a list as key', { name: 'Germany', key: ['client'], flag: 'de' }],
+    ['a boolean as flag', { name: 'Germany', key: 'client\n', flag: true }],
+    ['a text instead of an object', 'Germany'],
+    ['a list instead of an object', [germany.toJson()]],
+  ];
+  for (const [label, stored] of unreadable) {
+    it(`unreadable "lastConfig" (${label}): no effect, no notice, the error goes to the log`, async () => {
+      void new KeyValueStore().writeValue(lastConfigKey, stored);
+      const c = new Controller();
+      const before = values(c);
+      c.startButton();
+      await settle();
+      expect(methods()).toEqual(['stage']);
+      expect(values(c)).toEqual(before);
+      expect(shellLog).toEqual([]);
+      expect(clock.pending).toBe(0);
+      expect(vi.mocked(reportUnhandled).mock.calls[0]![0]).toBeInstanceOf(TypeError);
+    });
+  }
+});
+
+describe('_printDuration', () => {
+  const s = 1_000_000;
+  const cases: [number, string][] = [
+    [0, '00:00:00'],
+    [999_999, '00:00:00'],
+    [59.9 * s, '00:00:59'],
+    [60 * s, '00:01:00'],
+    [3_599 * s, '00:59:59'],
+    [3_600 * s, '01:00:00'],
+    [24 * 3_600 * s, '24:00:00'],
+    [(25 * 3_600 + 61) * s, '25:01:01'],
+    [100 * 3_600 * s, '100:00:00'],
+    [(1_000 * 3_600 + 59 * 60 + 59) * s + 999_999, '1000:59:59'],
+  ];
+  for (const [micros, text] of cases) {
+    it(`${micros} µs reads ${text}`, () => {
+      expect(new Controller()._printDuration(micros)).toBe(text);
+    });
+  }
+});
