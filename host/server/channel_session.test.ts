@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { channelNames, type HostMessage } from '../../src/platform/messenger/wire';
+import { PingRefused, type PingRunner } from '../ping/ping_facility';
+import { ChannelSession } from './channel_session';
+import { FakeEngine } from './fake_engine';
+
+const { vpnControl, vpnStage, vpnStatus, ping } = channelNames;
+
+function setUp(pingRunner: PingRunner = async () => ({ stdout: '', system: 'other' })) {
+  const engine = new FakeEngine();
+  const sent: HostMessage[] = [];
+  const session = new ChannelSession(engine, pingRunner, (m) => sent.push(m));
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const request = async (id: number, channel: string, method: string, argument: unknown = null) => {
+    session.receive(JSON.stringify({ type: 'request', id, channel, method, argument }));
+    await flush();
+    return sent.find((m) => m.type === 'reply' && m.id === id);
+  };
+  return { engine, sent, session, request };
+}
+
+describe('requests on the control channel', () => {
+  it('hands "start" to the engine with the four entries and answers null', async () => {
+    const { engine, request } = setUp();
+    const reply = await request(1, vpnControl, 'start', { config: 'client\n', country: 'Germany', username: '', password: '' });
+    expect(reply).toEqual({ type: 'reply', id: 1, ok: true, value: null });
+    expect(engine.starts).toEqual([{ config: 'client\n', country: 'Germany', username: '', password: '' }]);
+  });
+
+  it('keeps a null config or country as null', async () => {
+    const { engine, request } = setUp();
+    await request(1, vpnControl, 'start', { config: null, country: null, username: '', password: '' });
+    expect(engine.starts).toEqual([{ config: null, country: null, username: '', password: '' }]);
+  });
+
+  it('answers an engine refusal with "failed" and its message', async () => {
+    const { engine, request } = setUp();
+    engine.startFailure = 'profile refused: line 3: "up" runs a program';
+    const reply = await request(2, vpnControl, 'start', { config: 'up /bin/sh', country: 'X', username: '', password: '' });
+    expect(reply).toEqual({ type: 'reply', id: 2, ok: false, code: 'failed', message: 'profile refused: line 3: "up" runs a program' });
+  });
+
+  it('refuses a "start" without its map', async () => {
+    const { engine, request } = setUp();
+    const reply = await request(3, vpnControl, 'start', 'client');
+    expect(reply).toMatchObject({ ok: false, code: 'failed' });
+    expect(engine.starts).toEqual([]);
+  });
+
+  it('answers "stop" and "stage"', async () => {
+    const { engine, request } = setUp();
+    engine.word = 'connected';
+    expect(await request(4, vpnControl, 'stage')).toEqual({ type: 'reply', id: 4, ok: true, value: 'connected' });
+    expect(await request(5, vpnControl, 'stop')).toEqual({ type: 'reply', id: 5, ok: true, value: null });
+    expect(engine.stops).toBe(1);
+  });
+
+  it.each([
+    [vpnControl, 'restart'],
+    [vpnStage, 'stage'],
+    [`${vpnControl}x`, 'start'],
+    [ping, 'start'],
+    ['org.other/ping', 'run'],
+  ])('answers %s / %s with "unhandled"', async (channel, method) => {
+    const { engine, request } = setUp();
+    const reply = await request(6, channel, method);
+    expect(reply).toMatchObject({ type: 'reply', id: 6, ok: false, code: 'unhandled' });
+    expect(engine.starts).toEqual([]);
+    expect(engine.stops).toBe(0);
+  });
+
+  it('ignores frames that are not wire messages', async () => {
+    const { sent, session } = setUp();
+    for (const text of ['', 'null', '{"type":"request","id":-1,"channel":"c","method":"m","argument":null}', '{"type":"listen"}']) {
+      session.receive(text);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the ping channel', () => {
+  it('runs the facility with the address and count and answers its reply', async () => {
+    const calls: unknown[] = [];
+    const { request } = setUp(async (argument) => {
+      calls.push(argument);
+      return { stdout: 'NjQgYnl0ZXM=', system: 'other' };
+    });
+    const reply = await request(7, ping, 'run', { address: '127.0.0.1', count: '2' });
+    expect(calls).toEqual([{ address: '127.0.0.1', count: '2' }]);
+    expect(reply).toEqual({ type: 'reply', id: 7, ok: true, value: { stdout: 'NjQgYnl0ZXM=', system: 'other' } });
+  });
+
+  it('answers a refused address with "refused"', async () => {
+    const { request } = setUp(async () => {
+      throw new PingRefused('an address cannot begin with "-"');
+    });
+    expect(await request(8, ping, 'run', { address: '-f', count: '2' })).toMatchObject({ ok: false, code: 'refused' });
+  });
+
+  it.each([[null], ['127.0.0.1'], [{ address: '127.0.0.1' }], [{ count: '2' }], [{ address: null, count: '2' }]])(
+    'refuses the argument %j without running anything',
+    async (argument) => {
+      let ran = false;
+      const { request } = setUp(async () => {
+        ran = true;
+        return { stdout: '', system: 'other' };
+      });
+      expect(await request(9, ping, 'run', argument)).toMatchObject({ ok: false, code: 'refused' });
+      expect(ran).toBe(false);
+    },
+  );
+});
+
+describe('event feeds', () => {
+  const listen = (feed: number, channel: string) => JSON.stringify({ type: 'listen', channel, feed });
+  const cancel = (feed: number, channel: string) => JSON.stringify({ type: 'cancel', channel, feed });
+
+  it('sends the present stage when a stage feed opens, then every new word', () => {
+    const { engine, sent, session } = setUp();
+    engine.word = 'wait_connection';
+    session.receive(listen(1, vpnStage));
+    engine.setStage('connected');
+    expect(sent).toEqual([
+      { type: 'event', channel: vpnStage, feed: 1, value: 'wait_connection' },
+      { type: 'event', channel: vpnStage, feed: 1, value: 'connected' },
+    ]);
+  });
+
+  it('delivers only to the newest feed of a channel', () => {
+    const { engine, sent, session } = setUp();
+    session.receive(listen(1, vpnStatus));
+    session.receive(listen(2, vpnStatus));
+    engine.pushStatus('{"byte_in":"1 kB"}');
+    expect(sent).toEqual([{ type: 'event', channel: vpnStatus, feed: 2, value: '{"byte_in":"1 kB"}' }]);
+  });
+
+  it('keeps the newest feed when an older one is cancelled, and stops after the newest is', () => {
+    const { engine, sent, session } = setUp();
+    session.receive(listen(1, vpnStatus));
+    session.receive(listen(2, vpnStatus));
+    session.receive(cancel(1, vpnStatus));
+    engine.pushStatus('a');
+    session.receive(cancel(2, vpnStatus));
+    engine.pushStatus('b');
+    expect(sent).toEqual([{ type: 'event', channel: vpnStatus, feed: 2, value: 'a' }]);
+  });
+
+  it('keeps the channels apart', () => {
+    const { engine, sent, session } = setUp();
+    session.receive(listen(5, vpnStatus));
+    engine.setStage('connected');
+    engine.pushStatus('s');
+    expect(sent).toEqual([{ type: 'event', channel: vpnStatus, feed: 5, value: 's' }]);
+  });
+
+  it('refuses a feed on a channel that is not an event channel', () => {
+    const { sent, session } = setUp();
+    session.receive(listen(3, vpnControl));
+    session.receive(listen(4, 'org.other/vpnstage'));
+    expect(sent).toEqual([
+      expect.objectContaining({ type: 'event-failure', channel: vpnControl, feed: 3, code: 'unhandled' }),
+      expect.objectContaining({ type: 'event-failure', channel: 'org.other/vpnstage', feed: 4, code: 'unhandled' }),
+    ]);
+  });
+
+  it('sends nothing more after close and lets go of the engine', async () => {
+    const { engine, sent, session, request } = setUp();
+    session.receive(listen(1, vpnStage));
+    sent.length = 0;
+    session.close();
+    engine.setStage('connected');
+    expect(engine.listenerCount()).toBe(0);
+    expect(await request(1, vpnControl, 'stage')).toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,200 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { channelNames, parseHostMessage, type HostMessage } from '../../src/platform/messenger/wire';
+import { createPingRunner } from '../ping/ping_facility';
+import { FakeEngine } from './fake_engine';
+import { startHostServer, type RunningHost } from './host_server';
+import { injectToken } from './static_files';
+
+let root: string;
+let dist: string;
+let host: RunningHost;
+const engine = new FakeEngine();
+const logged: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'host-server-'));
+  dist = join(root, 'dist');
+  mkdirSync(join(dist, 'static'), { recursive: true });
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body></body></html>');
+  writeFileSync(join(dist, 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'free.svg'), '<svg/>');
+  writeFileSync(join(root, 'secret.txt'), 'outside the app');
+  symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
+  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l) });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends the path exactly as written, without the normalising a URL object would do. */
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: host.port, path, method: 'GET', headers: { host: `127.0.0.1:${host.port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(options: { origin?: string; token?: string | null; path?: string }): Promise<WebSocket | { refused: number }> {
+  const token = options.token === undefined ? host.token : options.token;
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/channels'}${query}`, {
+    origin: options.origin ?? `http://127.0.0.1:${host.port}`,
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
+    ws.on('error', () => resolve({ refused: -1 }));
+  });
+}
+
+function nextMessages(ws: WebSocket, count: number): Promise<HostMessage[]> {
+  return new Promise((resolve) => {
+    const got: HostMessage[] = [];
+    const onMessage = (data: Buffer) => {
+      const m = parseHostMessage(data.toString());
+      if (m) got.push(m);
+      if (got.length === count) {
+        ws.off('message', onMessage);
+        resolve(got);
+      }
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+describe('serving the app', () => {
+  it('hands index.html out with the token and no caching', async () => {
+    for (const path of ['/', '/index.html']) {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.body).toContain(`<meta name="brinovpn-host-token" content="${host.token}" />`);
+    }
+  });
+
+  it('serves files with their content types', async () => {
+    const js = await get('/static/app.js');
+    expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
+    const svg = await get('/assets/free.svg');
+    expect([svg.status, svg.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(svg.body).not.toContain(host.token);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/static/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/static/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/link.txt',
+    '/%00index.html',
+    '/%zz',
+    '/static',
+    '/missing.js',
+  ])('never answers %s with a file from outside', async (path) => {
+    const answer = await get(path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('outside the app');
+  });
+
+  it('answers only under its own host name', async () => {
+    const answer = await get('/', { host: `evil.example:${host.port}` });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain(host.token);
+    expect((await get('/', { host: `localhost:${host.port}` })).status).toBe(200);
+  });
+});
+
+describe('the channel socket', () => {
+  it('lets the served page in and speaks the wire', async () => {
+    const ws = await connect({});
+    expect(ws).toBeInstanceOf(WebSocket);
+    const socket = ws as WebSocket;
+    engine.word = 'disconnected';
+    const replies = nextMessages(socket, 2);
+    socket.send(JSON.stringify({ type: 'listen', channel: channelNames.vpnStage, feed: 1 }));
+    socket.send(JSON.stringify({ type: 'request', id: 1, channel: channelNames.vpnControl, method: 'stage', argument: null }));
+    expect(await replies).toEqual([
+      { type: 'event', channel: channelNames.vpnStage, feed: 1, value: 'disconnected' },
+      { type: 'reply', id: 1, ok: true, value: 'disconnected' },
+    ]);
+    const pushed = nextMessages(socket, 1);
+    engine.setStage('connected');
+    expect(await pushed).toEqual([{ type: 'event', channel: channelNames.vpnStage, feed: 1, value: 'connected' }]);
+    socket.close();
+  });
+
+  it('runs a real ping of the loopback address', async () => {
+    const socket = (await connect({})) as WebSocket;
+    const reply = nextMessages(socket, 1);
+    socket.send(JSON.stringify({ type: 'request', id: 9, channel: channelNames.ping, method: 'run', argument: { address: '127.0.0.1', count: '1' } }));
+    const [message] = await reply;
+    expect(message).toMatchObject({ type: 'reply', id: 9, ok: true, value: { system: 'other' } });
+    const stdout = message?.type === 'reply' && message.ok && message.value && typeof message.value === 'object' ? message.value.stdout : null;
+    expect(Buffer.from(stdout ?? '', 'base64').toString()).toMatch(/64 bytes from 127\.0\.0\.1: icmp_seq=1 ttl=\d+ time=/);
+    socket.close();
+  });
+
+  it.each<[string, { origin?: string; token?: string | null; path?: string }]>([
+    ['a page of another origin', { origin: 'http://evil.example' }],
+    ['a page on another loopback port', { origin: 'http://127.0.0.1:1' }],
+    ['a missing token', { token: null }],
+    ['a wrong token', { token: 'not-the-token' }],
+    ['the token with one character changed', { token: 'x' }],
+    ['another path', { path: '/other' }],
+  ])('refuses %s with 403 and logs no token', async (_name, options) => {
+    const opts = options.token === 'x' ? { token: `${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}` } : options;
+    logged.length = 0;
+    expect(await connect(opts)).toEqual({ refused: 403 });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^refused a channel connection: /);
+    expect(logged.join('\n')).not.toContain(host.token);
+  });
+
+  it('drops the session of a closed socket', async () => {
+    const before = engine.listenerCount();
+    const socket = (await connect({})) as WebSocket;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(engine.listenerCount()).toBe(before + 2);
+    socket.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(engine.listenerCount()).toBe(before);
+  });
+});
+
+describe('injectToken', () => {
+  it('puts the meta element first inside head, with or without attributes', () => {
+    expect(injectToken('<html><head lang="x"><title>a</title></head></html>', 'abc')).toBe(
+      '<html><head lang="x"><meta name="brinovpn-host-token" content="abc" /><title>a</title></head></html>',
+    );
+    expect(injectToken('<HTML><HEAD></HEAD></HTML>', 'abc')).toContain('<HEAD><meta name="brinovpn-host-token"');
+  });
+
+  it('refuses a token that would need escaping', () => {
+    expect(() => injectToken('<head>', '"><script>')).toThrow();
+  });
+});

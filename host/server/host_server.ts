@@ -1,0 +1,169 @@
+// The desktop host's server: the built app and the channel socket, on loopback only.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { HostMessage } from '../../src/platform/messenger/wire';
+import type { PingRunner } from '../ping/ping_facility';
+import { ChannelSession } from './channel_session';
+import type { EngineLike } from './engine_like';
+import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
+import { StaticFiles } from './static_files';
+
+/** Where the app's messenger connects. */
+export const channelPath = '/channels';
+/** The loopback address the host binds to; never any other. */
+export const bindAddress = '127.0.0.1';
+/** A "start" carries a whole profile with inline keys; nothing legitimate comes near this. */
+const maxFrameBytes = 4 * 1024 * 1024;
+
+export interface HostServerOptions {
+  /** The built app. */
+  readonly distDir: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly engine: EngineLike;
+  readonly ping: PingRunner;
+  /** Lines for the operator's log; never given the token. */
+  readonly log?: (line: string) => void;
+  /** Only tests choose the token; otherwise each run draws a new one. */
+  readonly token?: string;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** The one address to open, e.g. http://127.0.0.1:8787/ */
+  readonly url: string;
+  readonly token: string;
+  /** Connected app sockets right now. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/** A fresh token per run: 32 random bytes, URL-safe. */
+export function newHostToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.destroy();
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const token = options.token ?? newHostToken();
+  const sockets = new Set<WebSocket>();
+  let port = 0;
+  let files: StaticFiles | null = null;
+
+  const server = createServer((request, response) => {
+    void serveFile(request, response);
+  });
+
+  async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const plain = (status: number, text: string): void => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(text);
+    };
+    if (!isLoopbackAddress(request.socket.remoteAddress) || !request.headers.host || !hostNames(port).includes(request.headers.host)) {
+      plain(403, 'forbidden\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      plain(405, 'method not allowed\n');
+      return;
+    }
+    try {
+      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      const answer = await (files as StaticFiles).answer(pathname);
+      response.writeHead(answer.status, {
+        'Content-Type': answer.contentType,
+        'Content-Length': answer.body.length,
+        'X-Content-Type-Options': 'nosniff',
+        // The page holds this run's token, so no copy of it may outlive the run.
+        'Cache-Control': answer.isIndex ? 'no-store' : 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : answer.body);
+    } catch (error) {
+      log(`could not serve a file: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) plain(500, 'internal error\n');
+      else response.destroy();
+    }
+  }
+
+  const channels = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const verdict = checkUpgrade(
+      {
+        remoteAddress: request.socket.remoteAddress,
+        host: request.headers.host,
+        origin: request.headers.origin,
+        url: request.url,
+      },
+      port,
+      channelPath,
+      token,
+    );
+    if (!verdict.ok) {
+      log(`refused a channel connection: ${verdict.reason}`);
+      refuseUpgrade(socket);
+      return;
+    }
+    channels.handleUpgrade(request, socket, head, (ws) => attach(ws));
+  });
+
+  function attach(ws: WebSocket): void {
+    sockets.add(ws);
+    const send = (message: HostMessage): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const session = new ChannelSession(options.engine, options.ping, send, log);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log('ignored a binary frame');
+        return;
+      }
+      session.receive(textOf(data));
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      session.close();
+    });
+    ws.on('error', (error) => log(`channel socket error: ${error.message}`));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: bindAddress, port: options.port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  files = new StaticFiles(options.distDir, token);
+
+  return {
+    port,
+    url: `http://${bindAddress}:${port}/`,
+    token,
+    connections: () => sockets.size,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      channels.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
