@@ -1,0 +1,213 @@
+/**
+ * The desktop VPN engine: runs the real `openvpn` binary for one profile at
+ * a time and reports its stage words and traffic status.
+ *
+ *   const engine = new OpenVpnEngine();
+ *   engine.onStage((word) => …);      // "connecting", "wait_connection", …, "connected", …, "disconnected" / "error"
+ *   engine.onStatus((json) => …);     // {"duration","last_packet_receive","byte_in","byte_out"} every second
+ *   await engine.start({ config, country, username, password });
+ *   engine.stage();                   // the current word
+ *   await engine.stop();
+ *
+ * Safety: a profile passes the allow-list in config_policy before openvpn
+ * ever sees it; openvpn then runs with `--script-security 1` and a
+ * management socket inside a private 0700 directory that is removed again.
+ */
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { checkProfile, describeRefusal } from './config_policy.js';
+import { defaultSearchDirs, findExecutable } from './find_executable.js';
+import { STAGE_DISCONNECTED, STAGE_ERROR } from './stage_words.js';
+import { TunnelSession, type SessionSettings } from './tunnel_session.js';
+import { tunPermissionProblem } from './tun_permission.js';
+
+export interface StartArgs {
+  /** The full profile text; refused unless it passes the allow-list. */
+  config: string | null;
+  /** Display name of the chosen location; the engine does not use it. */
+  country: string | null;
+  /** Sent when the profile asks for `auth-user-pass`. */
+  username: string;
+  password: string;
+}
+
+export interface EngineOptions {
+  /** openvpn's path, or a name looked up in `searchDirs`. Default "openvpn". */
+  openvpn?: string;
+  /** Folders to look up a bare `openvpn` name in. Default: PATH, then the sbin folders. */
+  searchDirs?: readonly string[];
+  /**
+   * argv prefix that openvpn runs under (for example `ip netns exec NS`).
+   * It comes from the host's own code, never from a profile. With a
+   * launcher the engine leaves the tun-permission check to openvpn.
+   */
+  launcher?: readonly string[];
+  /** How often each remote is tried before openvpn gives up. Default 3. */
+  connectRetryMax?: number;
+  /** Where the private run directories go. Default: the OS temp folder. */
+  tempRoot?: string;
+  /** How long openvpn may take to open its management socket. Default 10 s. */
+  managementTimeoutMs?: number;
+  /** How long a stop waits for openvpn's own exit before signalling it. Default 5 s. */
+  stopGraceMs?: number;
+}
+
+type Listener = (value: string) => void;
+
+class Feed {
+  private readonly listeners = new Set<Listener>();
+  add(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(value: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        // A failing listener must not stop the engine or the other listeners.
+        console.error('engine listener failed:', error);
+      }
+    }
+  }
+}
+
+export class OpenVpnEngine {
+  private readonly options: Required<Omit<EngineOptions, 'launcher' | 'searchDirs'>> & Pick<EngineOptions, 'launcher' | 'searchDirs'>;
+  private readonly stageFeed = new Feed();
+  private readonly statusFeed = new Feed();
+  private current = STAGE_DISCONNECTED;
+  private error: string | null = null;
+  private session: TunnelSession | null = null;
+  private generation = 0;
+
+  constructor(options: EngineOptions = {}) {
+    this.options = {
+      openvpn: options.openvpn ?? 'openvpn',
+      searchDirs: options.searchDirs,
+      launcher: options.launcher,
+      connectRetryMax: options.connectRetryMax ?? 3,
+      tempRoot: options.tempRoot ?? tmpdir(),
+      managementTimeoutMs: options.managementTimeoutMs ?? 10_000,
+      stopGraceMs: options.stopGraceMs ?? 5000,
+    };
+  }
+
+  /** The current stage word. */
+  stage(): string {
+    return this.current;
+  }
+
+  /** Why the last start or tunnel failed, or null. */
+  lastError(): string | null {
+    return this.error;
+  }
+
+  /** Calls `listener` with every new stage word; returns an unsubscribe function. */
+  onStage(listener: (word: string) => void): () => void {
+    return this.stageFeed.add(listener);
+  }
+
+  /** Calls `listener` with every status JSON text; returns an unsubscribe function. */
+  onStatus(listener: (jsonText: string) => void): () => void {
+    return this.statusFeed.add(listener);
+  }
+
+  /**
+   * Replaces any running tunnel with one for `args.config`. Resolves once
+   * openvpn runs and its management connection is up; rejects with the
+   * reason (and the stage "error") for a refused profile, a missing openvpn,
+   * no right to create a tun device, or an openvpn that quit at once.
+   */
+  async start(args: StartArgs): Promise<void> {
+    const generation = ++this.generation;
+    await this.teardown();
+    if (generation !== this.generation) throw new Error('start superseded by a later start or stop');
+
+    const problem = this.startProblem(args);
+    if (problem) {
+      this.error = problem;
+      this.setStage(STAGE_ERROR);
+      throw new Error(problem);
+    }
+    const openvpn = findExecutable(this.options.openvpn, this.options.searchDirs ?? defaultSearchDirs());
+    if (!openvpn) {
+      this.error = `openvpn is not installed: no executable "${this.options.openvpn}" found on PATH`;
+      this.setStage(STAGE_ERROR);
+      throw new Error(this.error);
+    }
+    const settings: SessionSettings = {
+      openvpn,
+      launcher: this.options.launcher ?? [],
+      connectRetryMax: this.options.connectRetryMax,
+      tempRoot: this.options.tempRoot,
+      managementTimeoutMs: this.options.managementTimeoutMs,
+      stopGraceMs: this.options.stopGraceMs,
+    };
+    const session: TunnelSession = new TunnelSession(
+      settings,
+      args.config ?? '',
+      { username: args.username, password: args.password },
+      {
+        stage: (word) => {
+          if (this.session !== session) return;
+          if (word === STAGE_ERROR) this.error = session.error;
+          this.setStage(word);
+        },
+        status: (json) => {
+          if (this.session === session) this.statusFeed.emit(json);
+        },
+      },
+    );
+    this.session = session;
+    this.error = null;
+    void session.finished.then(() => {
+      if (this.session === session) this.session = null;
+    });
+    await session.launch();
+  }
+
+  /** Ends the tunnel, if any, and waits until openvpn is gone and its files are removed. */
+  async stop(): Promise<void> {
+    ++this.generation;
+    await this.teardown();
+    this.setStage(STAGE_DISCONNECTED);
+  }
+
+  private async teardown(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await session.stop();
+    if (this.session === session) this.session = null;
+  }
+
+  private startProblem(args: StartArgs): string | null {
+    const verdict = checkProfile(args.config);
+    if (!verdict.ok) return describeRefusal(verdict);
+    for (const [name, value] of [['username', args.username], ['password', args.password]] as const) {
+      if (typeof value !== 'string') return `the ${name} must be a text`;
+      // A line break would end the management command and start another.
+      if (/[\r\n\0]/.test(value)) return `the ${name} holds a line break or NUL`;
+    }
+    if (!this.options.launcher?.length) {
+      const status = readProcStatus();
+      const tun = status ? tunPermissionProblem(status) : null;
+      if (tun) return tun;
+    }
+    return null;
+  }
+
+  private setStage(word: string): void {
+    if (word === this.current) return;
+    this.current = word;
+    this.stageFeed.emit(word);
+  }
+}
+
+function readProcStatus(): string | null {
+  try {
+    return readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,264 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ManagementClient, quoteManagementValue } from './management_client.js';
+import { OpenVpnProcess } from './openvpn_process.js';
+import { parseStateLine, stageWordFor, STAGE_CONNECTED, STAGE_CONNECTING, STAGE_DISCONNECTED, STAGE_ERROR } from './stage_words.js';
+import { diagnoseOutput } from './tun_permission.js';
+import { parseBytecount, statusJson, TrafficMeter } from './traffic_status.js';
+
+export interface SessionSettings {
+  /** Full path of the openvpn binary. */
+  openvpn: string;
+  /** argv prefix that openvpn runs under, e.g. `ip netns exec NS`; usually empty. */
+  launcher: readonly string[];
+  connectRetryMax: number;
+  tempRoot: string;
+  managementTimeoutMs: number;
+  stopGraceMs: number;
+}
+
+export interface SessionEvents {
+  stage(word: string): void;
+  status(json: string): void;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export const CANCELLED = 'start cancelled: the tunnel was stopped before openvpn was ready';
+
+/**
+ * One run of openvpn for one profile, from the private profile file to the
+ * last stage word. The stage it ends in is judged from the last state and
+ * any `>FATAL:` line, never from the exit code.
+ */
+export class TunnelSession {
+  /** Why the run failed, once it ended in "error". */
+  error: string | null = null;
+  readonly finished: Promise<void>;
+  private resolveFinished: () => void = () => undefined;
+  private dir: string | null = null;
+  private proc: OpenVpnProcess | null = null;
+  private mgmt: ManagementClient | null = null;
+  private stopRequested = false;
+  private stopping: Promise<void> | null = null;
+  private everConnected = false;
+  /** A specific reason seen in openvpn's output or prompts. */
+  private failure: string | null = null;
+  /** A generic reason from the engine's own side of the start. */
+  private launchFailure: string | null = null;
+  private fatal: string | null = null;
+  private lastWord = STAGE_CONNECTING;
+  private lastDetail = '';
+  private readonly meter: TrafficMeter;
+  private holdTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly settings: SessionSettings,
+    private readonly config: string,
+    private readonly credentials: Credentials,
+    private readonly events: SessionEvents,
+  ) {
+    this.finished = new Promise((resolve) => {
+      this.resolveFinished = resolve;
+    });
+    this.meter = new TrafficMeter(Date.now());
+  }
+
+  /** Resolves once openvpn runs and its management connection is up and released. */
+  async launch(): Promise<void> {
+    try {
+      this.dir = await mkdtemp(join(this.settings.tempRoot, 'brinovpn-'));
+      const profile = join(this.dir, 'profile.ovpn');
+      await writeFile(profile, this.config, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      await this.finishWithoutProcess(`could not write the profile: ${(error as Error).message}`);
+      throw new Error(this.error ?? 'could not write the profile');
+    }
+    if (this.stopRequested) {
+      await this.finishWithoutProcess(null);
+      throw new Error(CANCELLED);
+    }
+    const socketPath = join(this.dir, 'mgmt.sock');
+    const proc = new OpenVpnProcess([
+      ...this.settings.launcher,
+      this.settings.openvpn,
+      '--config',
+      join(this.dir, 'profile.ovpn'),
+      // The engine's own settings come after the profile so that they win.
+      '--management',
+      socketPath,
+      'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--script-security',
+      '1',
+      '--verb',
+      '3',
+      '--connect-retry-max',
+      String(this.settings.connectRetryMax),
+    ]);
+    this.proc = proc;
+    proc.onLine((line) => this.onOutput(line));
+    void proc.exited.then(() => this.onExit());
+    this.events.stage(STAGE_CONNECTING);
+    try {
+      this.mgmt = await ManagementClient.connect(socketPath, {
+        timeoutMs: this.settings.managementTimeoutMs,
+        pollMs: 5,
+        abandon: () => (this.stopRequested ? CANCELLED : proc.running ? null : 'openvpn exited'),
+      });
+      this.mgmt.onNotification((kind, payload) => this.onNotification(kind, payload));
+      await this.mgmt.command('state on');
+      await this.mgmt.command('bytecount 1');
+      // Without the hold on later restarts openvpn keeps its own back-off.
+      await this.mgmt.command('hold off');
+      await this.mgmt.command('hold release');
+    } catch (error) {
+      if (this.stopRequested) {
+        await this.stop();
+        throw new Error(CANCELLED);
+      }
+      if (!proc.running) {
+        await this.finished;
+        throw new Error(this.error ?? 'openvpn exited before it was ready');
+      }
+      this.launchFailure = (error as Error).message;
+      await this.terminate();
+      await this.finished;
+      throw new Error(this.error ?? this.launchFailure);
+    }
+  }
+
+  /** Ends openvpn (management SIGTERM, then signals) and removes its files. Safe to call at any time, any number of times. */
+  stop(): Promise<void> {
+    this.stopRequested = true;
+    this.stopping ??= (async () => {
+      if (this.proc) {
+        await this.terminate();
+        await this.finished;
+      }
+      // Before spawning, `launch` notices the request and cleans up itself.
+    })();
+    return this.stopping;
+  }
+
+  private async terminate(): Promise<void> {
+    const proc = this.proc;
+    if (!proc?.running) return;
+    if (this.mgmt?.isOpen) {
+      this.mgmt.command('signal SIGTERM').catch(() => proc.signal('SIGTERM'));
+    } else {
+      proc.signal('SIGTERM');
+    }
+    if (await proc.waitExit(this.settings.stopGraceMs)) return;
+    proc.signal('SIGTERM');
+    if (await proc.waitExit(1000)) return;
+    proc.signal('SIGKILL');
+    await proc.exited;
+  }
+
+  private onOutput(line: string): void {
+    const diagnosis = diagnoseOutput([line]);
+    if (diagnosis && !this.failure) this.failure = diagnosis;
+  }
+
+  private onNotification(kind: string, payload: string): void {
+    switch (kind) {
+      case 'STATE': {
+        const state = parseStateLine(payload);
+        if (!state) return;
+        const word = stageWordFor(state.state);
+        this.lastWord = word;
+        this.lastDetail = state.detail;
+        if (word === STAGE_CONNECTED) {
+          this.everConnected = true;
+          this.meter.markConnected(Date.now());
+        }
+        this.events.stage(word);
+        return;
+      }
+      case 'BYTECOUNT': {
+        const counts = parseBytecount(payload);
+        if (counts) this.events.status(statusJson(this.meter.update(counts.bytesIn, counts.bytesOut, Date.now())));
+        return;
+      }
+      case 'FATAL':
+        this.fatal ??= payload.trim();
+        return;
+      case 'PASSWORD':
+        this.onPasswordRequest(payload);
+        return;
+      case 'HOLD':
+        this.onHold(payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onPasswordRequest(payload: string): void {
+    const mgmt = this.mgmt;
+    if (!mgmt) return;
+    if (/^Need 'Auth' username\/password/.test(payload)) {
+      const { username, password } = this.credentials;
+      mgmt.command(`username "Auth" ${quoteManagementValue(username)}`).catch(() => undefined);
+      mgmt.command(`password "Auth" ${quoteManagementValue(password)}`).catch(() => undefined);
+      return;
+    }
+    if (/^Verification Failed/.test(payload)) {
+      this.failure ??= 'the server refused the username or password';
+      return;
+    }
+    const what = /'([^']+)'/.exec(payload)?.[1] ?? 'a';
+    this.failure ??= `the profile needs ${what} password that the engine cannot supply`;
+    void this.terminate();
+  }
+
+  /** Should openvpn hold again, release only after the wait it asks for, never in a tight loop. */
+  private onHold(payload: string): void {
+    if (this.holdTimer || !this.mgmt) return;
+    const seconds = Number(/:(\d+)\s*$/.exec(payload)?.[1] ?? '5');
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.mgmt?.command('hold release').catch(() => undefined);
+    }, Math.max(1, seconds) * 1000);
+  }
+
+  private async onExit(): Promise<void> {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.mgmt?.close();
+    const proc = this.proc;
+    if (!this.stopRequested && (this.failure || this.fatal || this.launchFailure || !this.everConnected)) {
+      this.error =
+        this.failure ??
+        (proc ? diagnoseOutput(proc.output()) : null) ??
+        (this.fatal ? `openvpn gave up: ${this.fatal}` : null) ??
+        this.launchFailure ??
+        (proc?.failedToSpawn ? `could not start openvpn: ${proc.failedToSpawn.message}` : null) ??
+        `openvpn ended before it connected (last stage "${this.lastWord}"${this.lastDetail ? `, ${this.lastDetail}` : ''}): ${lastMeaningfulLine(proc?.output() ?? [])}`;
+    }
+    await this.removeFiles();
+    this.events.stage(this.error ? STAGE_ERROR : STAGE_DISCONNECTED);
+    this.resolveFinished();
+  }
+
+  private async finishWithoutProcess(error: string | null): Promise<void> {
+    this.error = error;
+    await this.removeFiles();
+    this.events.stage(error ? STAGE_ERROR : STAGE_DISCONNECTED);
+    this.resolveFinished();
+  }
+
+  private async removeFiles(): Promise<void> {
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+    this.dir = null;
+  }
+}
+
+function lastMeaningfulLine(lines: readonly string[]): string {
+  const line = [...lines].reverse().find((l) => l.trim() !== '');
+  return line ? line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+/, '').trim() : 'no output';
+}
