@@ -1,0 +1,45 @@
+// Writes the catalogue into the host's local database over the client wire protocol (that
+// server answers REST reads only), then waits for the value to come back the same.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import type { Catalogue } from './catalogue_check';
+
+export async function writeLocalCatalogue(databaseUrl: string, catalogue: Catalogue, timeoutMs = 15_000): Promise<void> {
+  const app = initializeApp({ databaseURL: databaseUrl }, `catalogue-writer-${process.pid}-${Date.now()}`);
+  const database = getDatabase(app);
+  try {
+    const node = ref(database, 'countries');
+    const deadline = new Promise<never>((_, reject) => {
+      setTimeout(() => reject(new Error(`the local database at ${new URL(databaseUrl).origin} did not answer`)), timeoutMs).unref();
+    });
+    await Promise.race([set(node, catalogue), deadline]);
+    const stored = await Promise.race([
+      new Promise<unknown>((resolve, reject) => {
+        const stop = onValue(
+          node,
+          (snapshot) => {
+            stop();
+            resolve(snapshot.val());
+          },
+          reject,
+        );
+      }),
+      deadline,
+    ]);
+    if (JSON.stringify(sortKeys(stored)) !== JSON.stringify(sortKeys(catalogue))) {
+      throw new Error('the local database holds something else than was written');
+    }
+  } finally {
+    goOffline(database);
+    await deleteApp(app);
+  }
+}
+
+function sortKeys(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((k) => [k, sortKeys((value as Record<string, unknown>)[k])]),
+  );
+}
