@@ -1,10 +1,212 @@
+import type { ReadonlySignal } from '@preact/signals';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { Controller } from '../../core/controller/home_controller';
+import { appShell } from '../../core/app_shell';
+import { VpnStatus } from '../../core/models/vpnStatus';
+import { ControllerRegistry } from '../../core/registry/controller_registry';
+import { MyCustomClipper } from '../../core/utils/custom_clipper';
+import type { EventStream } from '../../core/utils/event_stream';
+import { initVPN } from '../../core/utils/fetchVpn';
+import { OskelVpn } from '../../core/utils/oskelvpn_engine';
+import { MaterialIcon } from '../icons/material_icon';
 import { Screen, type BuildContext } from '../shell/screen';
+import { toCssClipPath } from './clip_path';
+import { noteDrawn } from './draw_counter';
+import { FlagImage } from './flag_image';
+import { preloadRegionSelection } from './open_region_selection';
+import { stageToStatus } from './stage_status';
+import './home_page.css';
 
-/** The first screen; its sections are drawn from the shared controller. */
+/** The first screen: header, round button, status, traffic and location, from the controller. */
 export class HomePage extends Screen {
   readonly kind = 'home';
+  /** Kept so that it lives as long as the screen; nobody waits on it or reads it. */
+  readonly catalogueFetch: Promise<void>;
+  readonly controller: Controller;
 
-  override build(_context: BuildContext) {
-    return <main class="home" data-testid="home" />;
+  constructor() {
+    super();
+    this.catalogueFetch = initVPN();
+    this.controller = ControllerRegistry.obtain(new Controller());
   }
+
+  override build(context: BuildContext) {
+    noteDrawn('home');
+    // Every build listens anew; the engine routes each word to the newest feed only, so a word
+    // still sets the status exactly once.
+    OskelVpn.vpnStageSnapshot().listen((word) => {
+      const status = stageToStatus(word);
+      if (status !== undefined) this.controller.status.value = status;
+    });
+    return (
+      <main class="home" data-testid="home">
+        {this.upperCurvedContainer(context)}
+        {this.circularButtonWidget(context)}
+        {this.connectedStatusText()}
+        <div class="home-gap" style={{ height: `${0.02 * context.width}px` }} />
+        {this._bottomRow()}
+        {this.locationCard(context)}
+        <AfterFirstFrame run={preloadRegionSelection} />
+      </main>
+    );
+  }
+
+  upperCurvedContainer(context: BuildContext) {
+    const width = context.width;
+    const height = 0.33 * context.height;
+    const outline = new MyCustomClipper().getClip({ width, height });
+    return (
+      <header class="home-header" style={{ height: `${height}px`, clipPath: toCssClipPath(outline) }}>
+        {this._topRow(context)}
+        <h1 class="home-title" aria-label="BrinoVpn">
+          <span class="accent">B</span>
+          <span>rino</span>
+          <span class="accent">Vpn</span>
+        </h1>
+        <div class="home-header-band" />
+      </header>
+    );
+  }
+
+  _topRow(context: BuildContext) {
+    return (
+      <div class="home-top-row">
+        <button
+          type="button"
+          class="tune-button"
+          aria-label="Select region"
+          style={{ height: `${0.075 * context.height}px`, width: `${0.125 * context.width}px` }}
+          onClick={() => appShell().openRegionSelection()}
+        >
+          <MaterialIcon name="tune" size={26} />
+        </button>
+      </div>
+    );
+  }
+
+  circularButtonWidget(context: BuildContext) {
+    return (
+      <div class="round-button-area">
+        <RoundButton
+          on={this.controller.connectionOn}
+          outer={0.51 * context.width}
+          inner={0.3 * context.width}
+          press={() => this.controller.startButton()}
+        />
+      </div>
+    );
+  }
+
+  connectedStatusText() {
+    return <StatusText status={this.controller.status} timer={this.controller.timer} />;
+  }
+
+  _bottomRow() {
+    return <TrafficRow stream={OskelVpn.vpnStatusSnapshot()} />;
+  }
+
+  locationCard(context: BuildContext) {
+    return (
+      <section class="location-card">
+        <div class="location-label">Location</div>
+        <LocationEntry
+          country={this.controller.country}
+          flag={this.controller.countryFlag}
+          height={0.1 * context.height}
+        />
+      </section>
+    );
+  }
+}
+
+/** The signals themselves go into the text, so a change rewrites only that text. */
+function StatusText({ status, timer }: { status: ReadonlySignal<string>; timer: ReadonlySignal<string> }) {
+  noteDrawn('status');
+  return (
+    <p class="status-text" data-testid="status-text">
+      Status : <span class="status-value">{status}</span>
+      <span class="status-timer">
+        {'\n '}
+        {timer}
+      </span>
+    </p>
+  );
+}
+
+function RoundButton(props: {
+  on: ReadonlySignal<boolean>;
+  outer: number;
+  inner: number;
+  press: () => void;
+}) {
+  noteDrawn('round-button');
+  const on = props.on.value;
+  return (
+    <button
+      type="button"
+      class={on ? 'round-button on' : 'round-button'}
+      data-testid="round-button"
+      aria-label={on ? 'Disconnect' : 'Connect'}
+      style={{ width: `${props.outer}px`, height: `${props.outer}px` }}
+      onClick={props.press}
+    >
+      <span class="round-button-inner" style={{ width: `${props.inner}px`, height: `${props.inner}px` }}>
+        <MaterialIcon name={on ? 'wifi_tethering' : 'portable_wifi_off'} size={60} />
+      </span>
+    </button>
+  );
+}
+
+/** Shows the latest traffic record; listens to one stream at a time and keeps its record across a switch. */
+function TrafficRow({ stream }: { stream: EventStream<VpnStatus> }) {
+  noteDrawn('traffic');
+  const [record, setRecord] = useState(() => new VpnStatus());
+  useLayoutEffect(() => {
+    const subscription = stream.listen(
+      (next) => setRecord(next),
+      // A record that failed to decode blanks both texts until the next good one.
+      () => setRecord(new VpnStatus()),
+    );
+    return () => subscription.cancel();
+  }, [stream]);
+  return (
+    <div class="traffic-row" data-testid="traffic-row">
+      <span class="traffic-in">{`${record.byteIn ?? ''} `}</span>
+      <span class="traffic-out">{`${record.byteOut ?? ''} `}</span>
+    </div>
+  );
+}
+
+function LocationEntry(props: { country: ReadonlySignal<string>; flag: ReadonlySignal<string>; height: number }) {
+  noteDrawn('location');
+  const code = props.flag.value;
+  const country = props.country.value;
+  return (
+    <button
+      type="button"
+      class="location-entry"
+      data-testid="location-entry"
+      aria-label={`Location: ${country}. Select region`}
+      style={{ height: `${props.height}px` }}
+      onClick={() => appShell().openRegionSelection()}
+    >
+      <FlagImage key={code} code={code} width={45} class="location-flag" />
+      <span class="location-country">{country}</span>
+      <MaterialIcon name="refresh" size={20} class="location-refresh" />
+    </button>
+  );
+}
+
+/** Runs `run` once the first frame is on screen and the page is idle. */
+function AfterFirstFrame({ run }: { run: () => unknown }) {
+  useLayoutEffect(() => {
+    const go = () => void run();
+    if ('requestIdleCallback' in window) {
+      const id = requestIdleCallback(go, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(go, 300);
+    return () => clearTimeout(id);
+  }, [run]);
+  return null;
 }

@@ -1,14 +1,29 @@
+// The region screen travels in its own chunk, so the first frame does not wait for the lazy
+// list. It is fetched once the home screen is up; a push before that waits for it.
 import type { NavigationStack } from '../shell/navigation';
-import { Screen, type BuildContext } from '../shell/screen';
+import { reportUnhandled } from '../../core/utils/report_unhandled';
 
-/** Stands in for the region screen until it exists: same kind, so pushing it twice is a no-op. */
-class RegionSelectionPlaceholder extends Screen {
-  readonly kind = 'select_countries';
-  override build(_context: BuildContext) {
-    return <main data-testid="select-countries" />;
-  }
+type RegionScreenModule = typeof import('./select_countries');
+
+let loaded: RegionScreenModule | undefined;
+let loading: Promise<RegionScreenModule> | undefined;
+
+export function preloadRegionSelection(): Promise<RegionScreenModule> {
+  loading ??= import('./select_countries').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined; // let the next opening try again
+      throw error;
+    },
+  );
+  return loading;
 }
 
+/** Pushes a new region screen, which reads the catalogue as stored at this moment. */
 export function openRegionSelection(navigation: NavigationStack): void {
-  navigation.push(new RegionSelectionPlaceholder());
+  if (loaded) {
+    navigation.push(new loaded.SelectCountries(navigation));
+    return;
+  }
+  preloadRegionSelection().then((module) => navigation.push(new module.SelectCountries(navigation)), reportUnhandled);
 }

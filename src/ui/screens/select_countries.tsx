@@ -1,0 +1,196 @@
+import { useState } from 'preact/hooks';
+import { VList } from 'virtua';
+import { Controller } from '../../core/controller/home_controller';
+import { isJsonObject, type Json, type JsonObject } from '../../core/models/json';
+import { pingWidget } from '../../core/models/ping';
+import { VpnConfig } from '../../core/models/vpnConfig';
+import { ControllerRegistry } from '../../core/registry/controller_registry';
+import { KeyValueStore } from '../../core/store/key_value_store';
+import { decodeConfigText } from '../../core/utils/fetchVpn';
+import { argbToCss } from '../shell/colors';
+import type { NavigationStack } from '../shell/navigation';
+import { Screen, type BuildContext } from '../shell/screen';
+import { FlagImage } from './flag_image';
+import './select_countries.css';
+
+/** The label a variant row shows for a variant type; unknown types, in any case, show as they are. */
+export function vpnType(type: string): string {
+  switch (type) {
+    case 'adblock':
+      return '(Ad Block)';
+    case 'tcp':
+      return 'TCP (Slower)';
+    case 'kidmode':
+      return "(Kid 's mode)";
+    case 'normal':
+      return '(Default)';
+    default:
+      return type;
+  }
+}
+
+const titleBarColor = 0xe6ffa611; // the accent at 90 % opacity
+
+/** A level of the catalogue that should be a map; anything else reads as empty. */
+function mapOf(value: Json | undefined): JsonObject {
+  return isJsonObject(value) ? value : {};
+}
+
+function textOf(value: Json | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What a tap on a variant row needs to make the choice. */
+type Choose = (countryKey: string, flag: string, variantText: string) => void;
+
+/** Where the user picks a country, server and variant from the cached catalogue. */
+export class SelectCountries extends Screen {
+  readonly kind = 'select_countries';
+  readonly catalogue: JsonObject;
+  readonly controller: Controller;
+  private readonly countryKeys: readonly string[];
+
+  /** `navigation` is the stack this screen is pushed on and closes itself from. */
+  constructor(private readonly navigation: NavigationStack) {
+    super();
+    this.catalogue = mapOf(new KeyValueStore().readValue('countries'));
+    this.countryKeys = Object.keys(this.catalogue);
+    this.controller = ControllerRegistry.obtain(new Controller());
+  }
+
+  override build(_context: BuildContext) {
+    return (
+      <main class="regions" data-testid="select-countries">
+        <header class="regions-bar" style={{ background: argbToCss(titleBarColor) }}>
+          <button type="button" class="regions-back" aria-label="Back" onClick={() => this.navigation.pop()}>
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </svg>
+          </button>
+          <h1 class="regions-title">Select Region</h1>
+        </header>
+        <VList className="regions-list" data={this.countryKeys} style={{ flex: '1 1 auto' }}>
+          {(countryKey: string) => {
+            const record = mapOf(this.catalogue[countryKey]);
+            return (
+              <div class="country-card">
+                {this.listVpn(mapOf(record.vpn), countryKey, textOf(record.flag))}
+              </div>
+            );
+          }}
+        </VList>
+      </main>
+    );
+  }
+
+  /** The expandable entry of one country; building it starts the probes of all its servers. */
+  listVpn(serverMap: JsonObject, countryKey: string, flag: string) {
+    return <CountryEntry servers={serverMap} countryKey={countryKey} flag={flag} choose={this.choose} />;
+  }
+
+  private readonly choose: Choose = (countryKey, flag, variantText) => {
+    this.navigation.pop();
+    this.controller.country.value = countryKey;
+    this.controller.countryFlag.value = flag;
+    let configText: string;
+    try {
+      configText = decodeConfigText(variantText);
+    } catch {
+      // An undecodable variant starts nothing; the screen has closed and shows no message.
+      return;
+    }
+    this.controller.getStartPress({ config: new VpnConfig({ name: countryKey, flag, key: configText }) });
+  };
+}
+
+interface CountryEntryProps {
+  readonly servers: JsonObject;
+  readonly countryKey: string;
+  readonly flag: string;
+  readonly choose: Choose;
+}
+
+function CountryEntry({ servers, countryKey, flag, choose }: CountryEntryProps) {
+  return (
+    <details class="country">
+      <summary class="country-summary">
+        <FlagImage key={flag} code={flag} width={40} class="country-flag" />
+        <span class="country-title">{countryKey}</span>
+        <img class="country-badge" src="assets/premium.svg" width={25} height={25} alt="" />
+      </summary>
+      <div class="country-servers">
+        {Object.keys(servers).map((serverKey) => (
+          <ServerEntry
+            key={serverKey}
+            serverKey={serverKey}
+            server={mapOf(servers[serverKey])}
+            onChoose={(variantText) => choose(countryKey, flag, variantText)}
+          />
+        ))}
+      </div>
+    </details>
+  );
+}
+
+interface LatencyLabel {
+  readonly text: string;
+  readonly color?: number | undefined;
+  readonly fontSize?: number | undefined;
+  readonly fontWeight?: number | undefined;
+}
+
+/** Starts one probe when the entry is built and shows its label once it answers. */
+function useLatency(ip4: string): LatencyLabel | undefined {
+  const [label, setLabel] = useState<LatencyLabel | undefined>(undefined);
+  useState(() => {
+    // A probe is never cancelled; when its entry is gone, setting the label does nothing.
+    pingWidget(ip4).then(setLabel, () => undefined);
+    return null;
+  });
+  return label;
+}
+
+interface ServerEntryProps {
+  readonly serverKey: string;
+  readonly server: JsonObject;
+  readonly onChoose: (variantText: string) => void;
+}
+
+function ServerEntry({ serverKey, server, onChoose }: ServerEntryProps) {
+  const label = useLatency(textOf(server.ip4));
+  const variants = mapOf(server.key);
+  return (
+    <details class="server">
+      <summary class="server-summary">
+        <img class="server-badge" src="assets/free.svg" width={25} height={25} alt="" />
+        <span class="server-text">
+          <span class="server-title">{serverKey}</span>
+          <span
+            class="server-latency"
+            data-testid="latency"
+            style={
+              label
+                ? {
+                    color: label.color === undefined ? undefined : argbToCss(label.color),
+                    fontSize: label.fontSize === undefined ? undefined : `${label.fontSize}px`,
+                    fontWeight: label.fontWeight,
+                  }
+                : undefined
+            }
+          >
+            {label?.text ?? ''}
+          </span>
+        </span>
+        <span class="server-chevron" aria-hidden="true" />
+      </summary>
+      <div class="server-variants">
+        {Object.keys(variants).map((type) => (
+          <button type="button" key={type} class="variant-row" onClick={() => onChoose(textOf(variants[type]))}>
+            <span class="variant-label">{`${serverKey} ${vpnType(type)}`}</span>
+            <img class="variant-badge" src="assets/free.svg" width={25} height={25} alt="" />
+          </button>
+        ))}
+      </div>
+    </details>
+  );
+}

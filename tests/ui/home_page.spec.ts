@@ -1,0 +1,162 @@
+import { expect, test, type Page } from '@playwright/test';
+import { controlRequests, emitStatus, exactTexts, feedCount, openApp, setStage } from '../support/app_page';
+
+const statusValue = (page: Page) => page.locator('.status-value');
+
+test.describe('home screen', () => {
+  test('first start shows the initial values, the off glyph and an empty traffic row', async ({ page }) => {
+    await openApp(page);
+    await expect.poll(() => exactTexts(page.getByTestId('status-text'))).toEqual(['Status : Disconnected\n 00:00:00']);
+    await expect(page.getByTestId('location-entry')).toContainText('Select Countries');
+    const flag = page.getByTestId('location-entry').locator('img');
+    await expect(flag).toHaveAttribute('src', 'assets/flag/us.png');
+    await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const button = page.getByRole('button', { name: 'Connect', exact: true });
+    await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'portable_wifi_off');
+    await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual([' ', ' ']);
+    await expect(page.locator('.home-title')).toHaveText('BrinoVpn');
+    await expect(page.getByRole('button', { name: 'Select region', exact: true })).toBeVisible();
+  });
+
+  test('sizes follow the viewport: header, round discs, tune button and location box', async ({ page }) => {
+    await openApp(page);
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    const header = await box('.home-header');
+    expect(header.width).toBeCloseTo(390, 0);
+    expect(header.height).toBeCloseTo(0.33 * 844, 0);
+    expect((await box('.round-button')).width).toBeCloseTo(0.51 * 390, 0);
+    expect((await box('.round-button-inner')).width).toBeCloseTo(0.3 * 390, 0);
+    const tune = await box('.tune-button');
+    expect([tune.width, tune.height]).toEqual([expect.closeTo(0.125 * 390, 0), expect.closeTo(0.075 * 844, 0)]);
+    expect((await box('.location-entry')).height).toBeCloseTo(0.1 * 844, 0);
+    const clip = await page.locator('.home-header').evaluate((e) => getComputedStyle(e).clipPath);
+    expect(clip).toContain('path(');
+    // Title accent: the first letter and "Vpn" in 0xFFFFA611.
+    const colours = await page.locator('.home-title span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
+    expect(colours).toEqual(['rgb(255, 166, 17)', 'rgb(255, 255, 255)', 'rgb(255, 166, 17)']);
+    expect(await page.locator('.home-title').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Horizon');
+  });
+
+  test('a press with nothing stored shows the notice at the top and pushes the region screen', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const notice = page.getByTestId('notice');
+    await expect(notice).toContainText('Select your country/region');
+    await expect(notice).toContainText('Please select a location');
+    expect((await notice.boundingBox())!.y).toBeLessThan(40);
+    await expect(notice.locator('.notice-title')).toHaveCSS('color', 'rgb(255, 235, 59)');
+    await expect(page.getByRole('heading', { name: 'Select Region' })).toBeVisible();
+    expect((await controlRequests(page)).map((r) => r.method)).toEqual(['stage']);
+    await expect(notice).toBeHidden({ timeout: 5000 });
+  });
+
+  test('stage words become the status text, once each, also after the viewport rebuilds the screen', async ({ page }) => {
+    await openApp(page);
+    await expect.poll(() => feedCount(page, 'vpnStage', 'open')).toBe(1);
+    // Every value the status text takes, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+      const host = document.querySelector('[data-screen="home"]')!;
+      new MutationObserver(() => {
+        const text = document.querySelector('.status-value')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(host, { subtree: true, childList: true, characterData: true });
+    });
+    for (const [word, status] of [
+      ['connecting', 'Connecting'],
+      ['first_second_third', 'First second third'],
+      ['WAIT', 'WAIT'],
+      ['_x_y', '_x y'],
+      ['', '_x y'],
+      ['c', 'C'],
+    ]) {
+      await setStage(page, word!);
+      await expect(statusValue(page)).toHaveText(status!);
+    }
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => feedCount(page, 'vpnStage', 'open')).toBe(2);
+    expect((await page.locator('.home-header').boundingBox())!.height).toBeCloseTo(0.33 * 390, 0);
+    await setStage(page, 'connected');
+    await expect(statusValue(page)).toHaveText('Connected');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => feedCount(page, 'vpnStage', 'open')).toBe(3);
+    await setStage(page, 'reconnecting_tls_error');
+    await expect(statusValue(page)).toHaveText('Reconnecting tls error');
+    const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+    expect(seen).toEqual(['Connecting', 'First second third', 'WAIT', '_x y', 'C', 'Connected', 'Reconnecting tls error']);
+  });
+
+  test('the traffic row shows each record, blanks on an undecodable one, and keeps one listener across a rebuild', async ({ page }) => {
+    await openApp(page);
+    const texts = page.getByTestId('traffic-row').locator('span');
+    await expect.poll(() => feedCount(page, 'vpnStatus', 'open')).toBe(1);
+    await emitStatus(page, '{"byte_in":"1.2 MB","byte_out":"340 kB","duration":"00:01:00"}');
+    await expect.poll(() => exactTexts(texts)).toEqual(['1.2 MB ', '340 kB ']);
+    await emitStatus(page, '{"byte_in":"5 kB"}');
+    await expect.poll(() => exactTexts(texts)).toEqual(['5 kB ', ' ']);
+    for (const bad of ['not json', '[1,2]', '{"byte_out":7}', 'null']) {
+      await emitStatus(page, '{"byte_in":"9 kB","byte_out":"9 kB"}');
+      await expect.poll(() => exactTexts(texts)).toEqual(['9 kB ', '9 kB ']);
+      await emitStatus(page, bad);
+      await expect.poll(() => exactTexts(texts)).toEqual([' ', ' ']);
+    }
+    await emitStatus(page, '{"byte_in":"2 kB","byte_out":"3 kB"}');
+    await expect.poll(() => exactTexts(texts)).toEqual(['2 kB ', '3 kB ']);
+    // A failure pushed by the engine blanks the row the same way.
+    await page.evaluate(() => window.__brinoTest!.engine.emitFailure(window.__brinoTest!.channels.vpnStatus, 'gone'));
+    await expect.poll(() => exactTexts(texts)).toEqual([' ', ' ']);
+    await emitStatus(page, '{"byte_in":"4 kB","byte_out":"6 kB"}');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect.poll(() => feedCount(page, 'vpnStatus', 'open')).toBe(2);
+    expect(await feedCount(page, 'vpnStatus', 'close')).toBe(1);
+    // The latest record stays on show across the switch, and the new feed is the one listened to.
+    await expect.poll(() => exactTexts(texts)).toEqual(['4 kB ', '6 kB ']);
+    await emitStatus(page, '{"byte_in":"7 kB","byte_out":"8 kB"}');
+    await expect.poll(() => exactTexts(texts)).toEqual(['7 kB ', '8 kB ']);
+  });
+
+  test('a press while the engine is connected stops it and shows the off state', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.__brinoTest!.engine.setStage('connected'));
+    await expect(statusValue(page)).toHaveText('Connected');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(async () => (await controlRequests(page)).map((r) => r.method)).toEqual(['stage', 'stop']);
+    await expect(statusValue(page)).toHaveText('Disconnected');
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  });
+
+  test('each value redraws only its own region; a timer tick redraws nothing but the timer text', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.__brinoDraws = {};
+    });
+    const lastConfig = { name: 'Austria', username: null, password: null, key: 'client\n', flag: 'at' };
+    await openApp(page, { lastConfig });
+    const draws = () => page.evaluate(() => ({ ...window.__brinoDraws }));
+    await expect.poll(() => feedCount(page, 'vpnStatus', 'open')).toBe(1);
+    const atStart = await draws();
+    expect(atStart).toEqual({ home: 1, 'round-button': 1, status: 1, traffic: 1, location: 1 });
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByTestId('location-entry')).toContainText('Austria');
+    await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+    const started = await draws();
+    expect(started.home).toBe(1);
+    expect(started.status).toBe(1);
+    expect(started.traffic).toBe(1);
+    expect(started['round-button']).toBeGreaterThan(1);
+    expect(started.location).toBeGreaterThan(1);
+
+    const timer = page.locator('.status-timer');
+    await expect(timer).toHaveText(/00:00:01/, { timeout: 3000 });
+    const ticking = await draws();
+    await expect(timer).toHaveText(/00:00:03/, { timeout: 4000 });
+    expect(await draws()).toEqual(ticking);
+
+    await setStage(page, 'connected');
+    await expect(page.locator('.status-value')).toHaveText('Connected');
+    await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB"}');
+    await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual(['1 kB ', '2 kB ']);
+    expect(await draws()).toEqual({ ...ticking, traffic: ticking.traffic! + 1 });
+  });
+});

@@ -1,0 +1,199 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  answerPing,
+  controlRequests,
+  exactTexts,
+  failPing,
+  openApp,
+  pingedAddresses,
+  pingStdout,
+  storedContent,
+} from '../support/app_page';
+import { catalogue, germanyConfig } from '../support/catalogue_fixture';
+
+async function openRegions(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Select region', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Select Region' })).toBeVisible();
+}
+
+const regionScreen = (page: Page) => page.getByTestId('select-countries');
+
+test.describe('region selection screen', () => {
+  test('the title bar is the accent at 90 % opacity; back closes the screen without a choice', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    await expect(page.locator('.regions-bar')).toHaveCSS('background-color', 'rgba(255, 166, 17, 0.9)');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(regionScreen(page)).toHaveCount(0);
+    await expect(page.getByTestId('location-entry')).toContainText('Select Countries');
+    // The system back action does the same, from the location card's opening this time.
+    await page.getByTestId('location-entry').click();
+    await expect(regionScreen(page)).toBeVisible();
+    await page.goBack();
+    await expect(regionScreen(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    expect((await controlRequests(page)).map((r) => r.method)).toEqual([]);
+    expect(await storedContent(page)).not.toHaveProperty('lastConfig');
+  });
+
+  test('lists countries, servers and variant labels in stored order, collapsed at first', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    const screen = regionScreen(page);
+    await expect(screen.locator('.country-title')).toHaveText(['Germany', 'Austria', 'Nowhere <b>Land</b>', 'Empty']);
+    await expect(screen.locator('b')).toHaveCount(0);
+    expect(await screen.locator('details').evaluateAll((ds) => ds.filter((d) => (d as HTMLDetailsElement).open).length)).toBe(0);
+    await expect(screen.locator('.server-title').first()).toBeHidden();
+
+    const germany = screen.locator('details.country').nth(0);
+    await germany.locator('> summary').click();
+    await expect(germany.locator('.server-title')).toHaveText(['Frankfurt 2', 'Berlin 1']);
+    await expect(germany.locator('.variant-row').first()).toBeHidden();
+    await germany.locator('details.server').nth(0).locator('> summary').click();
+    await germany.locator('details.server').nth(1).locator('> summary').click();
+    expect(await exactTexts(germany.locator('.variant-label'))).toEqual([
+      'Frankfurt 2 (Default)',
+      'Frankfurt 2 TCP (Slower)',
+      "Frankfurt 2 (Kid 's mode)",
+      'Frankfurt 2 Normal',
+      'Berlin 1 (Ad Block)',
+      'Berlin 1 ',
+    ]);
+    // Expanding Germany left the others collapsed; the empty country expands to nothing.
+    expect(await screen.locator('details.country').evaluateAll((ds) => ds.map((d) => (d as HTMLDetailsElement).open))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const empty = screen.locator('details.country').nth(3);
+    await empty.locator('> summary').click();
+    await expect(empty.locator('details.server')).toHaveCount(0);
+    // Pictures: the flag, premium in place of the indicator, free on servers and variants.
+    await expect(germany.locator('> summary img.country-flag')).toHaveAttribute('src', /assets\/flag\/de\.png$/);
+    await expect(germany.locator('> summary img.country-badge')).toHaveAttribute('src', 'assets/premium.svg');
+    await expect(germany.locator('.server-badge').first()).toHaveAttribute('src', 'assets/free.svg');
+    await expect(germany.locator('.variant-badge').first()).toHaveAttribute('src', 'assets/free.svg');
+  });
+
+  test('a flag without a picture shows nothing, never a broken image', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    const nowhere = regionScreen(page).locator('details.country').nth(2);
+    await expect(nowhere.locator('.country-title')).toBeVisible();
+    await expect(nowhere.locator('img.country-flag')).toHaveCount(0);
+    const germanyFlag = regionScreen(page).locator('details.country').nth(0).locator('img.country-flag');
+    await expect.poll(() => germanyFlag.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+  });
+
+  test('labels stay empty until each probe answers, then read 23.5ms in green or So slow', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    // Probes start for every server of the built entries before anything is expanded.
+    await expect.poll(async () => (await pingedAddresses(page)).sort()).toEqual(['10.0.0.11', '10.0.0.12', '10.0.0.21', '10.0.0.31']);
+    const labels = regionScreen(page).getByTestId('latency');
+    expect(await exactTexts(labels)).toEqual(['', '', '', '']);
+    await answerPing(page, '10.0.0.12', pingStdout('10.0.0.12', ['23.7', '24.1']));
+    await answerPing(page, '10.0.0.11', pingStdout('10.0.0.11', []));
+    await failPing(page, '10.0.0.21');
+    await answerPing(page, '10.0.0.31', pingStdout('10.0.0.31', ['150', '151']));
+    await expect.poll(() => exactTexts(labels)).toEqual(['23.5ms', 'So slow', '', '150.5ms']);
+    await regionScreen(page).locator('details.country').nth(0).locator('> summary').click();
+    const fast = labels.nth(0);
+    await expect(fast).toHaveCSS('color', 'rgb(76, 175, 80)');
+    await expect(fast).toHaveCSS('font-size', '14px');
+    await expect(fast).toHaveCSS('font-weight', '500');
+    await regionScreen(page).locator('details.country').nth(2).locator('> summary').click();
+    await expect(labels.nth(3)).toHaveCSS('color', 'rgb(255, 255, 255)');
+  });
+
+  test('a choice closes the screen, starts the connection and the timer counts up', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    const germany = regionScreen(page).locator('details.country').nth(0);
+    await germany.locator('> summary').click();
+    await germany.locator('details.server').nth(0).locator('> summary').click();
+    await germany.getByRole('button', { name: 'Frankfurt 2 (Default)' }).click();
+
+    await expect(regionScreen(page)).toHaveCount(0);
+    const location = page.getByTestId('location-entry');
+    await expect(location).toContainText('Germany');
+    await expect(location.locator('img')).toHaveAttribute('src', 'assets/flag/de.png');
+    const button = page.getByRole('button', { name: 'Disconnect' });
+    await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'wifi_tethering');
+    const starts = (await controlRequests(page)).filter((r) => r.method === 'start');
+    expect(starts).toEqual([
+      { method: 'start', argument: { config: germanyConfig, country: 'Germany', username: '', password: '' } },
+    ]);
+    await expect.poll(() => storedContent(page).then((c) => c.lastConfig)).toEqual({
+      name: 'Germany',
+      username: null,
+      password: null,
+      key: germanyConfig,
+      flag: 'de',
+    });
+
+    // Only the timer's text changes while it counts: nothing else of the home screen redraws.
+    await page.evaluate(() => {
+      const changed = new Set<string>();
+      (window as unknown as { __changed: Set<string> }).__changed = changed;
+      const host = document.querySelector('[data-screen="home"]')!;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const element = r.target instanceof Element ? r.target : r.target.parentElement;
+          changed.add(element?.closest('[class]')?.className ?? '(none)');
+        }
+      }).observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const timer = page.locator('.status-timer');
+    await expect(timer).toHaveText(/00:00:01/, { timeout: 3000 });
+    await expect(timer).toHaveText(/00:00:02/, { timeout: 3000 });
+    await expect(timer).toHaveText(/00:00:03/, { timeout: 3000 });
+    const changed = await page.evaluate(() => [...(window as unknown as { __changed: Set<string> }).__changed]);
+    expect(changed).toEqual(['status-timer']);
+  });
+
+  test('a variant that does not decode closes the screen, shows the country and starts nothing', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    const nowhere = regionScreen(page).locator('details.country').nth(2);
+    await nowhere.locator('> summary').click();
+    await nowhere.locator('details.server > summary').click();
+    for (const name of ['Broken (Default)', 'Broken latin']) {
+      await nowhere.getByRole('button', { name }).click();
+      await expect(regionScreen(page)).toHaveCount(0);
+      await expect(page.getByTestId('location-entry')).toContainText('Nowhere <b>Land</b>');
+      await expect(page.getByTestId('location-entry').locator('img')).toHaveCount(0);
+      if (name === 'Broken (Default)') {
+        await page.getByRole('button', { name: 'Select region', exact: true }).click();
+        await nowhere.locator('> summary').click();
+        await nowhere.locator('details.server > summary').click();
+      }
+    }
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    expect((await controlRequests(page)).filter((r) => r.method === 'start')).toEqual([]);
+    expect(await storedContent(page)).not.toHaveProperty('lastConfig');
+  });
+
+  test('the keyboard reaches every row: open a country and a server and choose a variant', async ({ page }) => {
+    await openApp(page, { countries: { Austria: catalogue.Austria! } });
+    await openRegions(page);
+    const summary = regionScreen(page).locator('details.country > summary');
+    await summary.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(regionScreen(page).locator('details.server > summary')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Vienna (Default)' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(regionScreen(page)).toHaveCount(0);
+    await expect(page.getByTestId('location-entry')).toContainText('Austria');
+  });
+
+  test('with no catalogue stored the screen shows only its title bar', async ({ page }) => {
+    await openApp(page, {});
+    await openRegions(page);
+    await expect(regionScreen(page).locator('details')).toHaveCount(0);
+  });
+});
