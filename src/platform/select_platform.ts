@@ -5,6 +5,7 @@ import { AndroidBackButton } from './capacitor/android_back_button';
 import { CapacitorFiles } from './capacitor/capacitor_files';
 import { CapacitorMessenger } from './capacitor/capacitor_messenger';
 import { systemClock } from './clock';
+import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
 import { MemoryEngine } from './memory/memory_engine';
 import { MemoryFiles } from './memory/memory_files';
 import { channelNames } from './messenger/wire';
@@ -18,6 +19,8 @@ import { WebSocketMessenger } from './websocket/websocket_messenger';
 export interface TestHarnessRequest {
   /** The store's content at start, as a JSON object. */
   readonly store?: Record<string, unknown>;
+  /** The catalogue's database, e.g. a local one; without it the harness fetches nothing. */
+  readonly firebase?: FirebaseSettings;
 }
 
 /** What the test harness gets back on `window.__brinoTest`. */
@@ -44,6 +47,16 @@ function hostToken(): string | null {
   return meta?.content || null;
 }
 
+/** The database settings of this build; a malformed one is logged and leaves the app without. */
+function buildFirebaseSettings(): FirebaseSettings | undefined {
+  try {
+    return firebaseSettingsFromEnvironment(import.meta.env);
+  } catch (error) {
+    void Promise.reject(error);
+    return undefined;
+  }
+}
+
 export function selectPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
     return {
@@ -51,6 +64,7 @@ export function selectPlatform(): Platform {
       files: new CapacitorFiles(),
       backButton: new AndroidBackButton(),
       clock: systemClock,
+      firebase: buildFirebaseSettings(),
     };
   }
   const harness = window.__BRINO_TEST__;
@@ -59,7 +73,8 @@ export function selectPlatform(): Platform {
     const files = new MemoryFiles();
     if (harness.store) files.files.set(storeFileName, JSON.stringify(harness.store));
     window.__brinoTest = { engine, files, channels: channelNames, storeFileName };
-    return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock };
+    // Never the build's own database: a test reaches only what it set up itself.
+    return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, firebase: harness.firebase };
   }
   const token = hostToken();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -68,5 +83,6 @@ export function selectPlatform(): Platform {
     files: new CapacitorFiles(),
     backButton: new HistoryBackButton(),
     clock: systemClock,
+    firebase: buildFirebaseSettings(),
   };
 }

@@ -2,6 +2,7 @@
 // this module and the interfaces it names.
 import type { BackButton } from './back_button';
 import type { Clock } from './clock';
+import type { FirebaseSettings } from './firebase_settings';
 import type { DocumentFiles } from './files';
 import type { Messenger } from './messenger/messenger';
 
@@ -10,6 +11,8 @@ export interface Platform {
   readonly files: DocumentFiles;
   readonly backButton: BackButton;
   readonly clock: Clock;
+  /** Where the catalogue's database is; absent in a build without one. */
+  readonly firebase?: FirebaseSettings | undefined;
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,37 @@
+// The catalogue: one read of the database node "countries" per run, cached in the store, and the
+// rule that turns a stored variant text into the configuration text the engine runs.
+import { KeyValueStore } from '../store/key_value_store';
+import { platform } from '../../platform/services';
+import { decodeBase64, decodeUtf8Strict } from './base64';
+import { normaliseBase64 } from './base64_config';
+import { reportUnhandled } from './report_unhandled';
+
+export const countriesKey = 'countries';
+
+/**
+ * Reads "countries" once and hands the value to the store, without waiting for the file. The
+ * SDK is loaded here, not at start-up, so that it never delays the first frame. No time limit:
+ * an unreachable database leaves this pending and the cached catalogue in use.
+ */
+export async function initVPN(): Promise<void> {
+  const store = new KeyValueStore();
+  const settings = platform().firebase;
+  if (!settings) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
+  const [{ initializeApp }, { connectDatabaseEmulator, getDatabase, onValue, ref }] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/database'),
+  ]);
+  const database = getDatabase(initializeApp({ ...settings.options }));
+  if (settings.databaseEmulator) {
+    connectDatabaseEmulator(database, settings.databaseEmulator.host, settings.databaseEmulator.port);
+  }
+  const value = await new Promise<unknown>((resolve, reject) => {
+    onValue(ref(database, countriesKey), (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
+  });
+  store.writeValue(countriesKey, value).catch(reportUnhandled);
+}
+
+/** A variant text (Base64 of UTF-8, either alphabet) as configuration text; throws when invalid. */
+export function decodeConfigText(text: string): string {
+  return decodeUtf8Strict(decodeBase64(normaliseBase64(text)));
+}
