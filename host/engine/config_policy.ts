@@ -275,7 +275,6 @@ function checkDirectives(directives: Directive[], found: Found, insideConnection
 }
 
 /** Control characters other than tab, CR and LF never occur in a profile. */
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u000c\u000e-\u001f\u007f]/;
 
 export function checkProfile(text: unknown): PolicyVerdict {
