@@ -30,6 +30,10 @@ describe('firebaseSettingsFromEnvironment', () => {
     });
   });
 
+  it('ignores values that are not texts, such as the flags Vite adds', () => {
+    expect(firebaseSettingsFromEnvironment({ DEV: true, VITE_FIREBASE_PROJECT_ID: 42, MODE: 'production' })).toBeUndefined();
+  });
+
   it('reads the emulator address, also alone', () => {
     expect(firebaseSettingsFromEnvironment({ VITE_FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' })).toEqual({
       options: {},
