@@ -1,0 +1,69 @@
+// `npm start`: the desktop host. Seeds and starts the local database (unless a Firebase
+// project is configured), builds the app against it, starts the engine and the loopback
+// server, and prints the one URL to open. Ctrl-C ends the tunnel, the database and the server.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OpenVpnEngine } from './engine/openvpn_engine';
+import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
+import { createPingRunner } from './ping/ping_facility';
+import { buildApp } from './server/app_build';
+import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
+import { startHostServer, type RunningHost } from './server/host_server';
+import { localDatabaseNamespace, readHostSettings } from './server/settings';
+import { buildCatalogue } from '../tools/catalogue/catalogue_builder';
+import { checkCatalogue } from '../tools/catalogue/catalogue_check';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const log = (line: string): void => console.error(`[host] ${line}`);
+
+async function seededLocalDatabase(catalogueDir: string, port: number): Promise<LocalDatabase> {
+  const built = await buildCatalogue(catalogueDir);
+  const problems = [...built.problems, ...checkCatalogue(built.catalogue)];
+  if (problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${problems.join('\n  ')}`);
+  return startLocalDatabase({ data: { countries: built.catalogue }, port, namespace: localDatabaseNamespace });
+}
+
+async function main(): Promise<void> {
+  const settings = readHostSettings(process.env, projectRoot);
+  let database: LocalDatabase | null = null;
+  let host: RunningHost | null = null;
+  const engine = new OpenVpnEngine();
+
+  let stopping: Promise<void> | null = null;
+  const shutdown = (why: string): Promise<void> =>
+    (stopping ??= (async () => {
+      log(`stopping (${why})`);
+      await engine.stop().catch((error: unknown) => log(`stopping the tunnel failed: ${String(error)}`));
+      await host?.close();
+      await database?.stop();
+    })());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      // A second signal while stopping ends at once.
+      process.once(signal, () => process.exit(1));
+      void shutdown(signal).then(() => process.exit(0));
+    });
+  }
+
+  try {
+    let variables: Record<string, string> = {};
+    if (firebaseConfigured(projectRoot)) {
+      log('using the Firebase project of the build settings');
+    } else {
+      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort);
+      variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
+      log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
+    }
+    if (settings.skipBuild) log(`serving the app already built in ${settings.distDir}`);
+    else await buildApp(projectRoot, settings.distDir, variables);
+    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log });
+  } catch (error) {
+    log(error instanceof Error ? error.message : String(error));
+    await shutdown('start-up failed');
+    process.exit(1);
+  }
+  // The one line on standard output.
+  console.log(host.url);
+}
+
+void main();
