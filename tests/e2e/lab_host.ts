@@ -1,0 +1,91 @@
+// Runs the desktop host and Chromium inside the client namespace of a test lab, so that the
+// host's openvpn, its pings and the page all see the lab's network and nothing else.
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Lab, VpnServer } from '../../host/testing/netns';
+import { TrackedProcess } from '../../host/testing/netns';
+import { findChromium } from '../support/chromium';
+
+export const projectRoot = resolve(import.meta.dirname, '../..');
+
+/** The namespace has its own ports, so the host's defaults cannot meet anything else. */
+export const hostPort = 8787;
+export const hostUrl = `http://127.0.0.1:${hostPort}/`;
+
+export interface CatalogueRow {
+  readonly country: string;
+  readonly flag: string;
+  readonly server: string;
+  readonly address: string;
+  readonly variant: string;
+  readonly profile: string;
+}
+
+/** Writes a catalogue folder (profiles plus catalogue.json) in the operator command's format. */
+export async function writeCatalogueFolder(dir: string, rows: readonly CatalogueRow[]): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const description = [];
+  for (const [index, row] of rows.entries()) {
+    const file = `profile-${index + 1}.ovpn`;
+    await writeFile(join(dir, file), row.profile);
+    description.push({ country: row.country, flag: row.flag, server: row.server, address: row.address, variant: row.variant, file });
+  }
+  await writeFile(join(dir, 'catalogue.json'), JSON.stringify(description, null, 2));
+  return dir;
+}
+
+export interface HostRun {
+  readonly process: TrackedProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts `host/main.ts` in the client namespace and waits for the URL it prints. */
+export async function startHostInLab(lab: Lab, settings: { catalogueDir: string; distDir: string; build: boolean }): Promise<HostRun> {
+  const tsx = join(projectRoot, 'node_modules/.bin/tsx');
+  const argv = lab.inClient([
+    'env',
+    `BRINOVPN_HOST_PORT=${hostPort}`,
+    `BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`,
+    `BRINOVPN_DIST_DIR=${settings.distDir}`,
+    `BRINOVPN_SKIP_BUILD=${settings.build ? '0' : '1'}`,
+    // Empty Firebase settings win over any .env file: this run uses the local database.
+    'VITE_FIREBASE_API_KEY=',
+    'VITE_FIREBASE_PROJECT_ID=',
+    'VITE_FIREBASE_APP_ID=',
+    'VITE_FIREBASE_DATABASE_URL=',
+    'VITE_FIREBASE_DATABASE_EMULATOR_HOST=',
+    tsx,
+    join(projectRoot, 'host/main.ts'),
+  ]);
+  const process = new TrackedProcess(argv);
+  await process.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/$/, 60_000);
+  return { process, stop: () => process.stop(10_000) };
+}
+
+/** A Chromium launcher that runs the browser inside the lab's client namespace. */
+export async function chromiumInLab(lab: Lab): Promise<string> {
+  const script = join(lab.dir, 'chromium-in-lab');
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  await writeFile(script, `#!/bin/sh\nexec ${lab.inClient([findChromium()]).map(quote).join(' ')} "$@"\n`);
+  await chmod(script, 0o700);
+  return script;
+}
+
+/** Tun devices in the client namespace: one per running openvpn client. */
+export async function tunDevices(lab: Lab): Promise<string[]> {
+  const result = await lab.runInClient(['ip', '-o', 'link', 'show', 'type', 'tun']);
+  return result.stdout
+    .split('\n')
+    .map((line) => /^\d+:\s+([^:@]+)/.exec(line)?.[1])
+    .filter((name): name is string => Boolean(name));
+}
+
+/** Reads "1.2 kB" and the like as a number of bytes. */
+export function bytesOf(text: string): number {
+  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'];
+  return Number(match[1]) * scale;
+}
+
+export type { VpnServer };

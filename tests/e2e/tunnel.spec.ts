@@ -1,0 +1,106 @@
+// The whole road on real tunnels: OpenVPN servers over UDP and TCP in one namespace; the host
+// (engine, pings, local database) and Chromium in the other; the user connects from the region
+// screen, sees traffic, disconnects, and after a restart reconnects from "lastConfig".
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns';
+import { quietChromiumArgs } from '../support/chromium';
+import { bytesOf, chromiumInLab, hostUrl, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+
+const unavailable = labUnavailableReason();
+test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
+
+const green = 'rgb(76, 175, 80)';
+
+async function bytesIn(page: Page): Promise<number> {
+  return bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
+}
+
+test('connect from the region screen, see traffic, disconnect, and reconnect from lastConfig after a restart', async () => {
+  test.setTimeout(240_000);
+  let lab: Lab | null = null;
+  let host: HostRun | null = null;
+  let context: BrowserContext | null = null;
+  try {
+    lab = await createLab();
+    const udp = await lab.startServer({ proto: 'udp' });
+    const tcp = await lab.startServer({ proto: 'tcp' });
+    const catalogueDir = await writeCatalogueFolder(join(lab.dir, 'catalogue'), [
+      { country: 'Germany', flag: 'de', server: 'Frankfurt', address: udp.address, variant: 'normal', profile: lab.profileFor(udp) },
+      { country: 'Germany', flag: 'de', server: 'Frankfurt', address: tcp.address, variant: 'tcp', profile: lab.profileFor(tcp) },
+      {
+        country: 'Germany',
+        flag: 'de',
+        server: 'Nowhere',
+        address: lab.net.silentAddress,
+        variant: 'normal',
+        profile: lab.profileFor({ ...udp, address: lab.net.silentAddress }),
+      },
+    ]);
+    const distDir = join(lab.dir, 'dist');
+    host = await startHostInLab(lab, { catalogueDir, distDir, build: true });
+
+    context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
+      executablePath: await chromiumInLab(lab),
+      args: quietChromiumArgs,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(hostUrl);
+    const status = page.getByTestId('status-text');
+    await expect(status).toContainText('Status : Disconnected');
+
+    // The region screen, with the latencies measured by real pings through the veth link.
+    await page.getByTestId('location-entry').click();
+    await expect(page.getByRole('heading', { name: 'Select Region' })).toBeVisible();
+    await page.locator('summary', { hasText: 'Germany' }).click();
+    const frankfurt = page.locator('details.server', { hasText: 'Frankfurt' });
+    const nowhere = page.locator('details.server', { hasText: 'Nowhere' });
+    await expect(frankfurt.getByTestId('latency')).toHaveText('0.0ms', { timeout: 15_000 });
+    await expect(frankfurt.getByTestId('latency')).toHaveCSS('color', green);
+    await expect(nowhere.getByTestId('latency')).toHaveText('So slow', { timeout: 30_000 });
+
+    // Pick the TCP variant: a real tunnel comes up.
+    await frankfurt.locator('summary').click();
+    await frankfurt.getByRole('button', { name: 'Frankfurt TCP (Slower)' }).click();
+    await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    expect(await tunDevices(lab)).toHaveLength(1);
+
+    // Traffic through the tunnel makes the counters grow.
+    await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    const before = await bytesIn(page);
+    const pinged = await lab.runInClient(['ping', '-c', '5', '-i', '0.2', '-s', '1000', tcp.tunnelAddress], 15_000);
+    expect(pinged.stdout).toMatch(/5 received/);
+    await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5000);
+
+    // The round button stops it.
+    await page.getByTestId('round-button').click();
+    await expect(status).toContainText('Status : Disconnected');
+    await expect(status).toContainText('00:00:00');
+    await expect.poll(() => tunDevices(lab!), { timeout: 10_000 }).toEqual([]);
+
+    // Restart the host and the page: the round button starts "lastConfig" again.
+    await host.stop();
+    host = null;
+    host = await startHostInLab(lab, { catalogueDir, distDir, build: false });
+    await page.reload();
+    await expect(status).toContainText('Status : Disconnected');
+    await page.getByTestId('round-button').click();
+    await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    await expect(page.getByTestId('location-entry')).toContainText('Germany');
+    expect(await tunDevices(lab)).toHaveLength(1);
+    const again = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', tcp.tunnelAddress], 10_000);
+    expect(again.stdout).toMatch(/2 received/);
+
+    await page.getByTestId('round-button').click();
+    await expect(status).toContainText('Status : Disconnected');
+    await expect.poll(() => tunDevices(lab!), { timeout: 10_000 }).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context?.close();
+    await host?.stop();
+    await lab?.dispose();
+  }
+});
