@@ -1,4 +1,6 @@
+import { watch, type FSWatcher } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 
 /**
  * A client of openvpn's management interface on a unix socket. Lines that
@@ -20,26 +22,45 @@ export class ManagementClient {
   }
 
   /**
-   * Connects once the socket accepts, trying every `pollMs`; gives up when
+   * Connects once the socket accepts: tries whenever something changes in
+   * the socket's directory, and every `pollMs` besides; gives up when
    * `abandon()` returns a reason or after `timeoutMs`.
    */
   static async connect(path: string, options: { timeoutMs: number; pollMs: number; abandon: () => string | null }): Promise<ManagementClient> {
     const deadline = Date.now() + options.timeoutMs;
-    for (;;) {
-      const reason = options.abandon();
-      if (reason) throw new Error(reason);
-      const socket = await tryConnect(path);
-      if (socket) {
-        // openvpn may have died while we connected.
-        const late = options.abandon();
-        if (late) {
-          socket.destroy();
-          throw new Error(late);
+    let wake: (() => void) | null = null;
+    let watcher: FSWatcher | null = null;
+    try {
+      watcher = watch(dirname(path), () => wake?.());
+    } catch {
+      // No directory events here: the timer alone will do.
+    }
+    try {
+      for (;;) {
+        const reason = options.abandon();
+        if (reason) throw new Error(reason);
+        const socket = await tryConnect(path);
+        if (socket) {
+          // openvpn may have died while we connected.
+          const late = options.abandon();
+          if (late) {
+            socket.destroy();
+            throw new Error(late);
+          }
+          return new ManagementClient(socket);
         }
-        return new ManagementClient(socket);
+        if (Date.now() >= deadline) throw new Error(`the management interface did not open within ${options.timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, options.pollMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = null;
       }
-      if (Date.now() >= deadline) throw new Error(`the management interface did not open within ${options.timeoutMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, options.pollMs));
+    } finally {
+      watcher?.close();
     }
   }
 

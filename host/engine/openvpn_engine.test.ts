@@ -138,6 +138,14 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expectNothingLeft();
   });
 
+  it('a profile that asks for a username fails clearly when the start gave none, instead of waiting for ever', async () => {
+    const { engine, rec } = makeEngine();
+    await engine.start({ config: lab.profileFor(udp, { extraLines: ['auth-user-pass'] }), ...creds });
+    await rec.waitFor('error', 10_000);
+    expect(engine.lastError()).toMatch(/asks for a username and password/);
+    expectNothingLeft();
+  });
+
   describe('a refused profile never starts openvpn', () => {
     let fakeDir: string;
     let spawnedMark: string;
@@ -198,11 +206,15 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     });
   });
 
-  it('an unreachable TCP server ends in "error" after the bounded retries, with nothing left', async () => {
+  it('an unreachable TCP server ends in "error" after the bounded, paced retries, with nothing left', async () => {
     const { engine, rec } = makeEngine({ connectRetryMax: 2 });
     const dead = lab.profileFor({ proto: 'tcp', address: lab.net.serverAddress, port: 9 }, { extraLines: ['connect-retry 1 1'] });
+    const t0 = Date.now();
     await engine.start({ config: dead, ...creds });
     await rec.waitFor('error', 20_000);
+    // Refused at once, yet the attempts are a second apart rather than a tight loop of released holds.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    expect(rec.stages.filter((s) => s === 'tcp_connect')).toHaveLength(2);
     expect(rec.stages).toContain('reconnect');
     expect(engine.lastError()).toMatch(/connect-retry-max \(2\)/);
     expectNothingLeft();

@@ -54,6 +54,8 @@ export class TunnelSession {
   private lastDetail = '';
   private readonly meter: TrafficMeter;
   private holdTimer: NodeJS.Timeout | null = null;
+  /** Set once the first hold is released; earlier HOLD lines are that first hold. */
+  private released = false;
 
   constructor(
     private readonly settings: SessionSettings,
@@ -107,15 +109,14 @@ export class TunnelSession {
     try {
       this.mgmt = await ManagementClient.connect(socketPath, {
         timeoutMs: this.settings.managementTimeoutMs,
-        pollMs: 5,
+        pollMs: 20,
         abandon: () => (this.stopRequested ? CANCELLED : proc.running ? null : 'openvpn exited'),
       });
       this.mgmt.onNotification((kind, payload) => this.onNotification(kind, payload));
-      await this.mgmt.command('state on');
-      await this.mgmt.command('bytecount 1');
-      // Without the hold on later restarts openvpn keeps its own back-off.
-      await this.mgmt.command('hold off');
-      await this.mgmt.command('hold release');
+      // Sent at once, answered in order. Without the hold on later
+      // restarts, openvpn keeps its own back-off between attempts.
+      await Promise.all(['state on', 'bytecount 1', 'hold off', 'hold release'].map((c) => this.mgmt?.command(c)));
+      this.released = true;
     } catch (error) {
       if (this.stopRequested) {
         await this.stop();
@@ -204,6 +205,12 @@ export class TunnelSession {
     if (!mgmt) return;
     if (/^Need 'Auth' username\/password/.test(payload)) {
       const { username, password } = this.credentials;
+      // openvpn takes an empty username as none and would wait for ever.
+      if (username === '') {
+        this.failure ??= 'the profile asks for a username and password (auth-user-pass), but the start request gave none';
+        void this.terminate();
+        return;
+      }
       mgmt.command(`username "Auth" ${quoteManagementValue(username)}`).catch(() => undefined);
       mgmt.command(`password "Auth" ${quoteManagementValue(password)}`).catch(() => undefined);
       return;
@@ -219,7 +226,7 @@ export class TunnelSession {
 
   /** Should openvpn hold again, release only after the wait it asks for, never in a tight loop. */
   private onHold(payload: string): void {
-    if (this.holdTimer || !this.mgmt) return;
+    if (!this.released || this.holdTimer || !this.mgmt) return;
     const seconds = Number(/:(\d+)\s*$/.exec(payload)?.[1] ?? '5');
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
