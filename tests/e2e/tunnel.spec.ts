@@ -12,6 +12,11 @@ test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`)
 
 const green = 'rgb(76, 175, 80)';
 
+function note(what: string, value: number): void {
+  test.info().annotations.push({ type: what, description: String(value) });
+  console.log(`${what}: ${value}`);
+}
+
 async function bytesIn(page: Page): Promise<number> {
   return bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
 }
@@ -62,16 +67,16 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     await expect(frankfurt.getByTestId('latency')).toHaveCSS('color', green);
     await expect(nowhere.getByTestId('latency')).toHaveText('So slow', { timeout: 30_000 });
 
-    // Pick the TCP variant: a real tunnel comes up.
+    // Pick the UDP variant: a real tunnel comes up, and traffic through it makes the counters grow.
     await frankfurt.locator('summary').click();
-    await frankfurt.getByRole('button', { name: 'Frankfurt TCP (Slower)' }).click();
+    let tapped = Date.now();
+    await frankfurt.getByRole('button', { name: 'Frankfurt (Default)' }).click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    note('tap to "Connected", UDP (ms)', Date.now() - tapped);
     expect(await tunDevices(lab)).toHaveLength(1);
-
-    // Traffic through the tunnel makes the counters grow.
     await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(0);
     const before = await bytesIn(page);
-    const pinged = await lab.runInClient(['ping', '-c', '5', '-i', '0.2', '-s', '1000', tcp.tunnelAddress], 15_000);
+    const pinged = await lab.runInClient(['ping', '-c', '5', '-i', '0.2', '-s', '1000', udp.tunnelAddress], 15_000);
     expect(pinged.stdout).toMatch(/5 received/);
     await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5000);
 
@@ -81,22 +86,40 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     await expect(status).toContainText('00:00:00');
     await expect.poll(() => tunDevices(lab!), { timeout: 10_000 }).toEqual([]);
 
+    // The TCP variant, picked the same way, becomes "lastConfig".
+    await page.getByTestId('location-entry').click();
+    await page.locator('summary', { hasText: 'Germany' }).click();
+    await frankfurt.locator('summary').click();
+    tapped = Date.now();
+    await frankfurt.getByRole('button', { name: 'Frankfurt TCP (Slower)' }).click();
+    await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    note('tap to "Connected", TCP (ms)', Date.now() - tapped);
+    const overTcp = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', tcp.tunnelAddress], 10_000);
+    expect(overTcp.stdout).toMatch(/2 received/);
+    await page.getByTestId('round-button').click();
+    await expect(status).toContainText('Status : Disconnected');
+    await expect.poll(() => tunDevices(lab!), { timeout: 10_000 }).toEqual([]);
+
     // Restart the host and the page: the round button starts "lastConfig" again.
     await host.stop();
     host = null;
     host = await startHostInLab(lab, { catalogueDir, distDir, build: false });
     await page.reload();
     await expect(status).toContainText('Status : Disconnected');
+    const pressed = Date.now();
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    note('round button to "Connected" from lastConfig, TCP (ms)', Date.now() - pressed);
     await expect(page.getByTestId('location-entry')).toContainText('Germany');
     expect(await tunDevices(lab)).toHaveLength(1);
     const again = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', tcp.tunnelAddress], 10_000);
     expect(again.stdout).toMatch(/2 received/);
 
-    await page.getByTestId('round-button').click();
-    await expect(status).toContainText('Status : Disconnected');
-    await expect.poll(() => tunDevices(lab!), { timeout: 10_000 }).toEqual([]);
+    // Stopping the host while connected takes the tunnel down with it.
+    await host.stop();
+    expect(host.process.child.exitCode).toBe(0);
+    host = null;
+    expect(await tunDevices(lab)).toEqual([]);
     expect(pageErrors).toEqual([]);
   } finally {
     await context?.close();
