@@ -115,3 +115,25 @@ describe.skipIf(!hasOpenvpn())('openvpn reads these spellings as the directive',
     }
   });
 });
+
+// An allow-list entry openvpn 2.6 does not know would make a good profile fail later.
+describe.skipIf(!hasOpenvpn())('openvpn knows every directive of the accepted profiles', () => {
+  it.each(ACCEPTED_PROFILES.map((p) => [p.name, p.text] as const))('%s', (_name, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brino-known-'));
+    try {
+      const profile = join(dir, 'p.ovpn');
+      writeFileSync(profile, text);
+      // The placeholder keys stop openvpn right after the options were read.
+      const run = spawnSync('openvpn', ['--config', profile, '--verb', '1'], { encoding: 'utf8', timeout: 5000 });
+      // `setenv opt` exists to let openvpn skip options it does not know, with a warning.
+      const output = `${run.stdout}${run.stderr}`
+        .split('\n')
+        .filter((line) => !line.includes(': block-outside-dns '))
+        .join('\n');
+      expect(output).not.toMatch(/Unrecognized option|missing or extra parameter|Options error: In/);
+      expect(output).toMatch(/PEM|certificate|Cannot load|key/i);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

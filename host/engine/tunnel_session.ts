@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ManagementClient, quoteManagementValue } from './management_client.js';
 import { OpenVpnProcess } from './openvpn_process.js';
@@ -72,9 +73,9 @@ export class TunnelSession {
   /** Resolves once openvpn runs and its management connection is up and released. */
   async launch(): Promise<void> {
     try {
-      this.dir = await mkdtemp(join(this.settings.tempRoot, 'brinovpn-'));
-      const profile = join(this.dir, 'profile.ovpn');
-      await writeFile(profile, this.config, { mode: 0o600, flag: 'wx' });
+      // Two small synchronous writes cost less than their trips through the thread pool.
+      this.dir = mkdtempSync(join(this.settings.tempRoot, 'brinovpn-'));
+      writeFileSync(join(this.dir, 'profile.ovpn'), this.config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
       await this.finishWithoutProcess(`could not write the profile: ${(error as Error).message}`);
       throw new Error(this.error ?? 'could not write the profile');
