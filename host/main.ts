@@ -28,6 +28,10 @@ async function main(): Promise<void> {
   let database: LocalDatabase | null = null;
   let host: RunningHost | null = null;
   const engine = new OpenVpnEngine();
+  // The app shows only the stage word; the operator's log says why a tunnel failed.
+  engine.onStage((word) => {
+    if (word === 'error') log(`tunnel failed: ${engine.lastError() ?? 'no reason given'}`);
+  });
 
   let stopping: Promise<void> | null = null;
   const shutdown = (why: string): Promise<void> =>
