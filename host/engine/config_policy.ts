@@ -134,6 +134,8 @@ const ALLOWED_BLOCKS = new Set([
   'crl-verify',
   'pkcs12',
   'connection',
+  // Credentials given inline: nothing is read from disk.
+  'auth-user-pass',
 ]);
 
 /** Names openvpn ignores when it does not know them, acceptable only behind `setenv opt`. */

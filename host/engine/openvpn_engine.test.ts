@@ -17,6 +17,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   let tcp: VpnServer;
   /** Speaks `comp-lzo no`, as the servers behind such provider profiles do. */
   let udpLzo: VpnServer;
+  /** Refuses every username and password. */
+  let udpAuth: VpnServer;
   let tempRoot: string;
   let engines: OpenVpnEngine[] = [];
   let recordings: Recording[] = [];
@@ -26,6 +28,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     udp = await lab.startServer({ proto: 'udp' });
     tcp = await lab.startServer({ proto: 'tcp' });
     udpLzo = await lab.startServer({ proto: 'udp', extraLines: ['comp-lzo no'] });
+    udpAuth = await lab.startServer({ proto: 'udp', extraLines: ['script-security 2', 'auth-user-pass-verify /bin/false via-env'] });
   }, 30_000);
   afterAll(async () => {
     await lab?.dispose();
@@ -143,6 +146,16 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     await engine.start({ config: lab.profileFor(udp, { extraLines: ['auth-user-pass'] }), ...creds });
     await rec.waitFor('error', 10_000);
     expect(engine.lastError()).toMatch(/asks for a username and password/);
+    expectNothingLeft();
+  });
+
+  it.each([['auth-retry none'], ['auth-retry interact']])('credentials the server refuses end in "error" (%s), not in a loop', async (retry) => {
+    const { engine, rec } = makeEngine();
+    const profile = lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', retry] });
+    await engine.start({ config: profile, country: 'Testland', username: 'alice', password: 'wrong' });
+    await rec.waitFor('error', 15_000);
+    expect(engine.lastError()).toMatch(/refused the username or password/);
+    expect(rec.stages).not.toContain('connected');
     expectNothingLeft();
   });
 

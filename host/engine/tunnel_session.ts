@@ -57,6 +57,7 @@ export class TunnelSession {
   private holdTimer: NodeJS.Timeout | null = null;
   /** Set once the first hold is released; earlier HOLD lines are that first hold. */
   private released = false;
+  private credentialsRefused = false;
 
   constructor(
     private readonly settings: SessionSettings,
@@ -212,11 +213,17 @@ export class TunnelSession {
         void this.terminate();
         return;
       }
+      // After a refusal the same answer would be refused again (with `auth-retry interact`, in a loop).
+      if (this.credentialsRefused) {
+        void this.terminate();
+        return;
+      }
       mgmt.command(`username "Auth" ${quoteManagementValue(username)}`).catch(() => undefined);
       mgmt.command(`password "Auth" ${quoteManagementValue(password)}`).catch(() => undefined);
       return;
     }
     if (/^Verification Failed/.test(payload)) {
+      this.credentialsRefused = true;
       this.failure ??= 'the server refused the username or password';
       return;
     }
