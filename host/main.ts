@@ -23,6 +23,12 @@ async function seededLocalDatabase(catalogueDir: string, port: number): Promise<
   return startLocalDatabase({ data: { countries: built.catalogue }, port, namespace: localDatabaseNamespace });
 }
 
+/** A clearer message for the one start-up failure a newcomer is likely to meet. */
+function portInUse(error: unknown, port: number, setting: string): unknown {
+  if ((error as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') return error;
+  return new Error(`port ${port} on 127.0.0.1 is in use (another host still running?); choose another with ${setting}`);
+}
+
 async function main(): Promise<void> {
   const settings = readHostSettings(process.env, projectRoot);
   let database: LocalDatabase | null = null;
@@ -54,13 +60,19 @@ async function main(): Promise<void> {
     if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
     } else {
-      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort);
+      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort).catch((error: unknown) => {
+        throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
+      });
       variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
       log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
     }
     if (settings.skipBuild) log(`serving the app already built in ${settings.distDir}`);
     else await buildApp(projectRoot, settings.distDir, variables);
-    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log });
+    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log }).catch(
+      (error: unknown) => {
+        throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
+      },
+    );
   } catch (error) {
     log(error instanceof Error ? error.message : String(error));
     await shutdown('start-up failed');
