@@ -12,7 +12,7 @@ export const catalogue: Catalogue = {
         ip4: '10.0.0.12',
         key: { normal: variantText(germanyConfig), tcp: variantText('client\nproto tcp\n'), kidmode: variantText('k'), Normal: variantText('n') },
       },
-      'Berlin 1': { ip4: '10.0.0.11', extra: 1, key: { adblock: variantText('a'), '': variantText('empty type') } },
+      'Berlin 1': { ip4: '10.0.0.11', extra: 1, key: { adblock: variantText('a'), TCP: variantText('t'), '': variantText('empty type') } },
     },
   },
   Austria: { flag: 'at', vpn: { 'Vienna': { ip4: '10.0.0.21', key: { normal: variantText('vienna') } } } },

@@ -57,6 +57,7 @@ test.describe('region selection screen', () => {
       "Frankfurt 2 (Kid 's mode)",
       'Frankfurt 2 Normal',
       'Berlin 1 (Ad Block)',
+      'Berlin 1 TCP',
       'Berlin 1 ',
     ]);
     // Expanding Germany left the others collapsed; the empty country expands to nothing.
@@ -91,19 +92,19 @@ test.describe('region selection screen', () => {
     await openRegions(page);
     // Probes start for every server of the built entries before anything is expanded.
     await expect.poll(async () => (await pingedAddresses(page)).sort()).toEqual(['10.0.0.11', '10.0.0.12', '10.0.0.21', '10.0.0.31']);
+    for (const i of [0, 1, 2]) await regionScreen(page).locator('details.country').nth(i).locator('> summary').click();
     const labels = regionScreen(page).getByTestId('latency');
+    await expect(labels).toHaveCount(4);
     expect(await exactTexts(labels)).toEqual(['', '', '', '']);
     await answerPing(page, '10.0.0.12', pingStdout('10.0.0.12', ['23.7', '24.1']));
     await answerPing(page, '10.0.0.11', pingStdout('10.0.0.11', []));
     await failPing(page, '10.0.0.21');
     await answerPing(page, '10.0.0.31', pingStdout('10.0.0.31', ['150', '151']));
     await expect.poll(() => exactTexts(labels)).toEqual(['23.5ms', 'So slow', '', '150.5ms']);
-    await regionScreen(page).locator('details.country').nth(0).locator('> summary').click();
     const fast = labels.nth(0);
     await expect(fast).toHaveCSS('color', 'rgb(76, 175, 80)');
     await expect(fast).toHaveCSS('font-size', '14px');
     await expect(fast).toHaveCSS('font-weight', '500');
-    await regionScreen(page).locator('details.country').nth(2).locator('> summary').click();
     await expect(labels.nth(3)).toHaveCSS('color', 'rgb(255, 255, 255)');
   });
 

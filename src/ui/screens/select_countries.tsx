@@ -1,3 +1,4 @@
+import { signal, type Signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { VList } from 'virtua';
 import { Controller } from '../../core/controller/home_controller';
@@ -62,14 +63,14 @@ export class SelectCountries extends Screen {
     return (
       <main class="regions" data-testid="select-countries">
         <header class="regions-bar" style={{ background: argbToCss(titleBarColor) }}>
-          <button type="button" class="regions-back" aria-label="Back" onClick={() => this.navigation.pop()}>
+          <button type="button" class="regions-back" aria-label="Back" onClick={this.close}>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </svg>
           </button>
           <h1 class="regions-title">Select Region</h1>
         </header>
-        <VList className="regions-list" data={this.countryKeys} style={{ flex: '1 1 auto' }}>
+        <VList className="regions-list" data={this.countryKeys} itemSize={65} style={{ flex: '1 1 auto' }}>
           {(countryKey: string) => {
             const record = mapOf(this.catalogue[countryKey]);
             return (
@@ -88,8 +89,18 @@ export class SelectCountries extends Screen {
     return <CountryEntry servers={serverMap} countryKey={countryKey} flag={flag} choose={this.choose} />;
   }
 
-  private readonly choose: Choose = (countryKey, flag, variantText) => {
+  /** Set once the screen has been closed: a second tap that lands before it is gone does nothing. */
+  private closed = false;
+
+  private readonly close = (): void => {
+    if (this.closed) return;
+    this.closed = true;
     this.navigation.pop();
+  };
+
+  private readonly choose: Choose = (countryKey, flag, variantText) => {
+    if (this.closed) return;
+    this.close();
     this.controller.country.value = countryKey;
     this.controller.countryFlag.value = flag;
     let configText: string;
@@ -110,28 +121,6 @@ interface CountryEntryProps {
   readonly choose: Choose;
 }
 
-function CountryEntry({ servers, countryKey, flag, choose }: CountryEntryProps) {
-  return (
-    <details class="country">
-      <summary class="country-summary">
-        <FlagImage key={flag} code={flag} width={40} class="country-flag" />
-        <span class="country-title">{countryKey}</span>
-        <img class="country-badge" src="assets/premium.svg" width={25} height={25} alt="" />
-      </summary>
-      <div class="country-servers">
-        {Object.keys(servers).map((serverKey) => (
-          <ServerEntry
-            key={serverKey}
-            serverKey={serverKey}
-            server={mapOf(servers[serverKey])}
-            onChoose={(variantText) => choose(countryKey, flag, variantText)}
-          />
-        ))}
-      </div>
-    </details>
-  );
-}
-
 interface LatencyLabel {
   readonly text: string;
   readonly color?: number | undefined;
@@ -139,58 +128,104 @@ interface LatencyLabel {
   readonly fontWeight?: number | undefined;
 }
 
-/** Starts one probe when the entry is built and shows its label once it answers. */
-function useLatency(ip4: string): LatencyLabel | undefined {
-  const [label, setLabel] = useState<LatencyLabel | undefined>(undefined);
-  useState(() => {
-    // A probe is never cancelled; when its entry is gone, setting the label does nothing.
-    pingWidget(ip4).then(setLabel, () => undefined);
-    return null;
+interface ServerProbe {
+  readonly serverKey: string;
+  readonly server: JsonObject;
+  /** Empty until the probe answers; stays empty when it fails. */
+  readonly label: Signal<LatencyLabel | undefined>;
+}
+
+/** Starts the probe of every server at once, when the country's entry is built. */
+function startProbes(servers: JsonObject): readonly ServerProbe[] {
+  return Object.keys(servers).map((serverKey) => {
+    const server = mapOf(servers[serverKey]);
+    const label = signal<LatencyLabel | undefined>(undefined);
+    // A probe is never cancelled; once its entry is gone, its answer reaches nobody.
+    pingWidget(textOf(server.ip4)).then(
+      (answer) => (label.value = answer),
+      () => undefined,
+    );
+    return { serverKey, server, label };
   });
-  return label;
+}
+
+/**
+ * Whether a native expandable entry is open. Its content is drawn only while it is, so that a
+ * long list builds no hidden rows; the entry itself opens and closes as the browser does it.
+ */
+function useOpen(): [boolean, (event: Event) => void] {
+  const [open, setOpen] = useState(false);
+  return [open, (event) => setOpen((event.currentTarget as HTMLDetailsElement).open)];
+}
+
+function CountryEntry({ servers, countryKey, flag, choose }: CountryEntryProps) {
+  const [probes] = useState(() => startProbes(servers));
+  const [open, onToggle] = useOpen();
+  return (
+    <details class="country" onToggle={onToggle}>
+      <summary class="country-summary">
+        <FlagImage key={flag} code={flag} width={40} class="country-flag" />
+        <span class="country-title">{countryKey}</span>
+        <img class="country-badge" src="assets/premium.svg" width={25} height={25} alt="" />
+      </summary>
+      {open && (
+        <div class="country-servers">
+          {probes.map((probe) => (
+            <ServerEntry
+              key={probe.serverKey}
+              probe={probe}
+              onChoose={(variantText) => choose(countryKey, flag, variantText)}
+            />
+          ))}
+        </div>
+      )}
+    </details>
+  );
+}
+
+function Latency({ label }: { label: Signal<LatencyLabel | undefined> }) {
+  const shown = label.value;
+  const style = shown && {
+    color: shown.color === undefined ? undefined : argbToCss(shown.color),
+    fontSize: shown.fontSize === undefined ? undefined : `${shown.fontSize}px`,
+    fontWeight: shown.fontWeight,
+  };
+  return (
+    <span class="server-latency" data-testid="latency" style={style || undefined}>
+      {shown?.text ?? ''}
+    </span>
+  );
 }
 
 interface ServerEntryProps {
-  readonly serverKey: string;
-  readonly server: JsonObject;
+  readonly probe: ServerProbe;
   readonly onChoose: (variantText: string) => void;
 }
 
-function ServerEntry({ serverKey, server, onChoose }: ServerEntryProps) {
-  const label = useLatency(textOf(server.ip4));
+function ServerEntry({ probe, onChoose }: ServerEntryProps) {
+  const { serverKey, server } = probe;
+  const [open, onToggle] = useOpen();
   const variants = mapOf(server.key);
   return (
-    <details class="server">
+    <details class="server" onToggle={onToggle}>
       <summary class="server-summary">
         <img class="server-badge" src="assets/free.svg" width={25} height={25} alt="" />
         <span class="server-text">
           <span class="server-title">{serverKey}</span>
-          <span
-            class="server-latency"
-            data-testid="latency"
-            style={
-              label
-                ? {
-                    color: label.color === undefined ? undefined : argbToCss(label.color),
-                    fontSize: label.fontSize === undefined ? undefined : `${label.fontSize}px`,
-                    fontWeight: label.fontWeight,
-                  }
-                : undefined
-            }
-          >
-            {label?.text ?? ''}
-          </span>
+          <Latency label={probe.label} />
         </span>
         <span class="server-chevron" aria-hidden="true" />
       </summary>
-      <div class="server-variants">
-        {Object.keys(variants).map((type) => (
-          <button type="button" key={type} class="variant-row" onClick={() => onChoose(textOf(variants[type]))}>
-            <span class="variant-label">{`${serverKey} ${vpnType(type)}`}</span>
-            <img class="variant-badge" src="assets/free.svg" width={25} height={25} alt="" />
-          </button>
-        ))}
-      </div>
+      {open && (
+        <div class="server-variants">
+          {Object.keys(variants).map((type) => (
+            <button type="button" key={type} class="variant-row" onClick={() => onChoose(textOf(variants[type]))}>
+              <span class="variant-label">{`${serverKey} ${vpnType(type)}`}</span>
+              <img class="variant-badge" src="assets/free.svg" width={25} height={25} alt="" />
+            </button>
+          ))}
+        </div>
+      )}
     </details>
   );
 }
