@@ -291,8 +291,10 @@ export function checkProfile(text: unknown): PolicyVerdict {
     const code = control[0].charCodeAt(0).toString(16).padStart(2, '0');
     return { ok: false, line, reason: `control character 0x${code} is not plausible in a profile` };
   }
-  if (/\uFFFD/.test(text)) {
-    const idx = text.indexOf('\uFFFD');
+  // U+FFFD stands for bytes that were no UTF-8; a lone surrogate would be written as one.
+  const broken = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.exec(text);
+  if (broken) {
+    const idx = broken.index;
     return { ok: false, line: text.slice(0, idx).split('\n').length, reason: 'text that is not valid UTF-8' };
   }
   const lexed = lexProfile(text);
