@@ -1,7 +1,8 @@
 // `npm start`: the desktop host. Seeds and starts the local database (unless a Firebase
 // project is configured), builds the app against it, starts the engine and the loopback
 // server, and prints the one URL to open. Ctrl-C ends the tunnel, the database and the server.
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OpenVpnEngine } from './engine/openvpn_engine';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
@@ -66,8 +67,12 @@ async function main(): Promise<void> {
       variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
       log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
     }
-    if (settings.skipBuild) log(`serving the app already built in ${settings.distDir}`);
-    else await buildApp(projectRoot, settings.distDir, variables);
+    if (settings.skipBuild) {
+      if (!existsSync(join(settings.distDir, 'index.html'))) throw new Error(`BRINOVPN_SKIP_BUILD is set, but ${settings.distDir} holds no built app`);
+      log(`serving the app already built in ${settings.distDir}`);
+    } else {
+      await buildApp(projectRoot, settings.distDir, variables);
+    }
     host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log }).catch(
       (error: unknown) => {
         throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');

@@ -62,7 +62,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const token = options.token ?? newHostToken();
   const sockets = new Set<WebSocket>();
   let port = 0;
-  let files: StaticFiles | null = null;
+  const files = new StaticFiles(options.distDir, token);
 
   const server = createServer((request, response) => {
     void serveFile(request, response);
@@ -84,7 +84,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     try {
       const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      const answer = await (files as StaticFiles).answer(pathname);
+      const answer = await files.answer(pathname);
       response.writeHead(answer.status, {
         'Content-Type': answer.contentType,
         'Content-Length': answer.body.length,
@@ -150,7 +150,6 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     });
   });
   port = (server.address() as AddressInfo).port;
-  files = new StaticFiles(options.distDir, token);
 
   return {
     port,
