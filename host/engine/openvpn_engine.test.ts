@@ -301,6 +301,18 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expectNothingLeft();
   });
 
+  it('a host that exits without a stop takes openvpn and its files along', async () => {
+    const script = join(import.meta.dirname, 'fixtures', 'exit_while_connected.ts');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, JSON.stringify(lab.clientLauncher), tempRoot], {
+      encoding: 'utf8',
+      timeout: 30_000,
+      input: lab.profileFor(udp),
+    });
+    expect(child.stdout).toContain('connected');
+    await expect.poll(() => processesMentioning(tempRoot), { timeout: 5000 }).toEqual([]);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
   it('says when openvpn is missing', async () => {
     const { engine } = makeEngine({ searchDirs: [join(lab.dir, 'no-such-dir')] });
     await expect(engine.start({ config: lab.profileFor(udp), ...creds })).rejects.toThrow(/openvpn is not installed/);

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ManagementClient, quoteManagementValue } from './management_client.js';
@@ -105,6 +105,8 @@ export class TunnelSession {
       String(this.settings.connectRetryMax),
     ]);
     this.proc = proc;
+    // Should the host itself exit without a stop, openvpn must not outlive it.
+    process.on('exit', this.onHostExit);
     proc.onLine((line) => this.onOutput(line));
     void proc.exited.then(() => this.onExit());
     this.events.stage(STAGE_CONNECTING);
@@ -242,7 +244,13 @@ export class TunnelSession {
     }, Math.max(1, seconds) * 1000);
   }
 
+  private readonly onHostExit = (): void => {
+    this.proc?.signal('SIGTERM');
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+  };
+
   private async onExit(): Promise<void> {
+    process.off('exit', this.onHostExit);
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.mgmt?.close();
     const proc = this.proc;
