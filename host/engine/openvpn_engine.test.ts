@@ -313,6 +313,22 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
+  it('of two starts sent at once, the later one wins and the earlier one says so', async () => {
+    const { engine, rec } = makeEngine();
+    const first = engine.start({ config: lab.profileFor(udp), ...creds }).then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    const second = engine.start({ config: lab.profileFor(tcp), ...creds });
+    await second;
+    expect(await first).toMatch(/superseded|cancelled/);
+    await rec.waitFor('connected', 10_000);
+    expect(rec.stages).toContain('tcp_connect');
+    expect(processesMentioning(tempRoot)).toHaveLength(1);
+    await engine.stop();
+    expectNothingLeft();
+  });
+
   it('says when openvpn is missing', async () => {
     const { engine } = makeEngine({ searchDirs: [join(lab.dir, 'no-such-dir')] });
     await expect(engine.start({ config: lab.profileFor(udp), ...creds })).rejects.toThrow(/openvpn is not installed/);
