@@ -89,3 +89,17 @@ export function bytesOf(text: string): number {
 }
 
 export type { VpnServer };
+
+/** Resident memory in kB of a process and all its descendants (the host is tsx plus its node). */
+export async function residentKb(pid: number): Promise<number> {
+  const { readFile } = await import('node:fs/promises');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const own = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  let total = own;
+  for (const child of children) total += await residentKb(child);
+  return total;
+}

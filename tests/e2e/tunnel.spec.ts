@@ -5,7 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns';
 import { quietChromiumArgs } from '../support/chromium';
-import { bytesOf, chromiumInLab, hostUrl, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { bytesOf, chromiumInLab, hostUrl, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -79,6 +79,8 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     const pinged = await lab.runInClient(['ping', '-c', '5', '-i', '0.2', '-s', '1000', udp.tunnelAddress], 15_000);
     expect(pinged.stdout).toMatch(/5 received/);
     await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5000);
+    // For the record, not a limit: host (tsx, node) plus its openvpn, while connected.
+    note('host resident memory while connected (kB)', await residentKb(host.process.pid ?? 0));
 
     // The round button stops it.
     await page.getByTestId('round-button').click();
