@@ -152,18 +152,27 @@ function startProbes(servers: JsonObject): readonly ServerProbe[] {
 /**
  * Whether a native expandable entry is open. Its content is drawn only while it is, so that a
  * long list builds no hidden rows; the entry itself opens and closes as the browser does it.
+ * A click on the summary (also from Enter or Space) draws the content at once, before the next
+ * key can move the focus; the toggle event, which comes later, confirms the state.
  */
-function useOpen(): [boolean, (event: Event) => void] {
+function useOpen(): { open: boolean; onToggle: (event: Event) => void; onSummaryClick: (event: MouseEvent) => void } {
   const [open, setOpen] = useState(false);
-  return [open, (event) => setOpen((event.currentTarget as HTMLDetailsElement).open)];
+  return {
+    open,
+    onToggle: (event) => setOpen((event.currentTarget as HTMLDetailsElement).open),
+    onSummaryClick: (event) => {
+      const details = (event.currentTarget as HTMLElement).parentElement as HTMLDetailsElement | null;
+      if (details) setOpen(!details.open);
+    },
+  };
 }
 
 function CountryEntry({ servers, countryKey, flag, choose }: CountryEntryProps) {
   const [probes] = useState(() => startProbes(servers));
-  const [open, onToggle] = useOpen();
+  const { open, onToggle, onSummaryClick } = useOpen();
   return (
     <details class="country" onToggle={onToggle}>
-      <summary class="country-summary">
+      <summary class="country-summary" onClick={onSummaryClick}>
         <FlagImage key={flag} code={flag} width={40} class="country-flag" />
         <span class="country-title">{countryKey}</span>
         <img class="country-badge" src="assets/premium.svg" width={25} height={25} alt="" />
@@ -204,11 +213,11 @@ interface ServerEntryProps {
 
 function ServerEntry({ probe, onChoose }: ServerEntryProps) {
   const { serverKey, server } = probe;
-  const [open, onToggle] = useOpen();
+  const { open, onToggle, onSummaryClick } = useOpen();
   const variants = mapOf(server.key);
   return (
     <details class="server" onToggle={onToggle}>
-      <summary class="server-summary">
+      <summary class="server-summary" onClick={onSummaryClick}>
         <img class="server-badge" src="assets/free.svg" width={25} height={25} alt="" />
         <span class="server-text">
           <span class="server-title">{serverKey}</span>
