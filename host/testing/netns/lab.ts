@@ -60,7 +60,7 @@ export async function createLab(): Promise<Lab> {
       inClient: (argv) => inNamespace(pair.clientNs, argv),
       runInClient: (argv, timeoutMs) => run(inNamespace(pair.clientNs, argv), timeoutMs),
       spawnInClient: (argv) => {
-        const p = new TrackedProcess(inNamespace(pair.clientNs, argv));
+        const p = new TrackedProcess(inNamespace(pair.clientNs, argv), dir);
         processes.push(p);
         return p;
       },

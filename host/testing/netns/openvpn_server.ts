@@ -62,7 +62,7 @@ export async function startOpenVpnServer(
       '',
     ].join('\n'),
   );
-  const process = new TrackedProcess(inNamespace(pair.serverNs, ['openvpn', '--config', conf]));
+  const process = new TrackedProcess(inNamespace(pair.serverNs, ['openvpn', '--config', conf]), workDir);
   try {
     await process.waitForLine(/Initialization Sequence Completed/, 10_000);
   } catch (error) {

@@ -11,10 +11,11 @@ export class TrackedProcess {
   private readonly waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   private exitCode: number | null | undefined;
 
-  constructor(argv: readonly string[]) {
+  /** `cwd`: where whatever the process writes by relative path lands, never the work tree. */
+  constructor(argv: readonly string[], cwd?: string) {
     const [cmd, ...args] = argv;
     if (!cmd) throw new Error('empty command');
-    this.child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd });
     for (const stream of [this.child.stdout, this.child.stderr]) {
       let partial = '';
       stream?.setEncoding('utf8');
