@@ -1,10 +1,14 @@
 // `npm start`: the desktop host. Seeds and starts the local database (unless a Firebase
-// project is configured), builds the app against it, starts the engine and the loopback
-// server, and prints the one URL to open. Ctrl-C ends the tunnel, the database and the server.
+// project is configured), with a demo tunnel in front of the sample catalogue when it runs as
+// root, builds the app against it, starts the engine and the loopback server, and prints the
+// one URL to open. Ctrl-C ends the tunnel, the demo, the database and the server.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoSkipReason } from './demo/demo_choice';
+import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { OpenVpnEngine } from './engine/openvpn_engine';
+import { commandExists } from './testing/netns/run';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
@@ -12,16 +16,39 @@ import { firebaseConfigured, localDatabaseVariables } from './server/database_ch
 import { startHostServer, type RunningHost } from './server/host_server';
 import { localDatabaseNamespace, readHostSettings } from './server/settings';
 import { buildCatalogue } from '../tools/catalogue/catalogue_builder';
-import { checkCatalogue } from '../tools/catalogue/catalogue_check';
+import { checkCatalogue, type Catalogue } from '../tools/catalogue/catalogue_check';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line: string): void => console.error(`[host] ${line}`);
 
-async function seededLocalDatabase(catalogueDir: string, port: number): Promise<LocalDatabase> {
+async function seededLocalDatabase(catalogueDir: string, port: number, first: Catalogue): Promise<LocalDatabase> {
   const built = await buildCatalogue(catalogueDir);
-  const problems = [...built.problems, ...checkCatalogue(built.catalogue)];
+  const countries = { ...first, ...built.catalogue };
+  const problems = [...built.problems, ...checkCatalogue(countries)];
   if (problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${problems.join('\n  ')}`);
-  return startLocalDatabase({ data: { countries: built.catalogue }, port, namespace: localDatabaseNamespace });
+  return startLocalDatabase({ data: { countries }, port, namespace: localDatabaseNamespace });
+}
+
+/** The demo tunnel, or null (with one line that says why) where it cannot or should not run. */
+async function demoTunnel(): Promise<DemoTunnel | null> {
+  const reason = demoSkipReason(process.env, { platform: process.platform, uid: process.getuid?.() ?? null, hasCommand: commandExists });
+  if (reason !== null) {
+    log(`no demo tunnel: ${reason}; the sample entries lead to no server`);
+    return null;
+  }
+  try {
+    const demo = await startDemoTunnel();
+    for (const what of demo.swept) log(`removed a killed host's demo leftover: ${what}`);
+    const [udp, tcp] = [demo.addresses.udp.serverAddress, demo.addresses.tcp.serverAddress];
+    log(
+      `demo tunnel: "${demoCountry}" reaches OpenVPN servers at ${demo.addresses.serverAddress} (UDP and TCP, port 1194) ` +
+        `in the network namespace ${demo.namespace}; once connected, ping ${udp} (UDP) or ${tcp} (TCP) goes through the tunnel`,
+    );
+    return demo;
+  } catch (error) {
+    log(`no demo tunnel: it could not be set up: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 /** A clearer message for the one start-up failure a newcomer is likely to meet. */
@@ -34,6 +61,7 @@ async function main(): Promise<void> {
   const settings = readHostSettings(process.env, projectRoot);
   let database: LocalDatabase | null = null;
   let host: RunningHost | null = null;
+  let demo: DemoTunnel | null = null;
   const engine = new OpenVpnEngine();
   // The app shows only the stage word; the operator's log says why a tunnel failed.
   engine.onStage((word) => {
@@ -47,6 +75,8 @@ async function main(): Promise<void> {
       await engine.stop().catch((error: unknown) => log(`stopping the tunnel failed: ${String(error)}`));
       await host?.close();
       await database?.stop();
+      // After the engine: its tunnel ends before the servers it talks to.
+      await demo?.stop().catch((error: unknown) => log(`removing the demo tunnel failed: ${String(error)}`));
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
@@ -61,7 +91,8 @@ async function main(): Promise<void> {
     if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
     } else {
-      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort).catch((error: unknown) => {
+      demo = await demoTunnel();
+      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}).catch((error: unknown) => {
         throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
       });
       variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);

@@ -1,0 +1,104 @@
+// The demo tunnel of the embedded defaults: a throw-away PKI in a private directory, a network
+// namespace joined to the host's by veth, and OpenVPN servers over UDP and TCP in it. Its country
+// goes first into the sample catalogue, so that a newcomer's first pick is a real tunnel.
+// Everything it made goes again on `stop`, and on the host's exit should nobody call it.
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clientProfile, type TrackedProcess } from '../testing/netns/index.js';
+import { createPki } from '../testing/netns/pki.js';
+import type { Catalogue } from '../../tools/catalogue/catalogue_check.js';
+import { pickDemoAddresses, type DemoAddresses } from './address_block.js';
+import { createDemoNetwork, type DemoNetwork } from './demo_network.js';
+import { startDemoServer, type DemoServer } from './demo_server.js';
+import { demoNamePrefix, sweepStaleDemos } from './stale_demo.js';
+import { usedPrefixes } from './used_prefixes.js';
+
+/** Sorts before the sample countries, since the database orders keys by code unit. */
+export const demoCountry = 'Demo (local)';
+/** Antarctica: a real flag picture that no sample country uses. */
+export const demoFlag = 'aq';
+export const demoServerName = 'Demo server';
+
+export interface DemoTunnel {
+  /** The demo's one country, to merge in front of the sample catalogue. */
+  readonly catalogue: Catalogue;
+  /** The client profiles by variant: "normal" (UDP) and "tcp". */
+  readonly profiles: { readonly normal: string; readonly tcp: string };
+  readonly addresses: DemoAddresses;
+  readonly namespace: string;
+  /** The private directory holding the PKI and the server configurations. */
+  readonly dir: string;
+  readonly servers: readonly DemoServer[];
+  /** Leftovers of earlier, killed hosts that this start removed. */
+  readonly swept: readonly string[];
+  stop(): Promise<void>;
+}
+
+export interface DemoOptions {
+  /** Where the private directory goes. Default: the OS temp folder. */
+  readonly tempRoot?: string;
+}
+
+const live = new Set<() => void>();
+let exitHookInstalled = false;
+
+/** On any exit the host did not clean up after (a crash, process.exit), whatever is left goes. */
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const cleanUp of [...live]) cleanUp();
+  });
+}
+
+export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTunnel> {
+  installExitHook();
+  const tempRoot = options.tempRoot ?? tmpdir();
+  const swept = await sweepStaleDemos(tempRoot);
+  // mkdtemp adds six characters: the name then reads as the owner's PID and a tag.
+  const dir = await mkdtemp(join(tempRoot, `${demoNamePrefix}${process.pid}-`));
+  const processes: TrackedProcess[] = [];
+  let network: DemoNetwork | null = null;
+  const cleanUpSync = (): void => {
+    for (const p of processes) if (p.running && p.pid !== undefined) p.child.kill('SIGTERM');
+    network?.destroySync();
+    rmSync(dir, { recursive: true, force: true });
+    live.delete(cleanUpSync);
+  };
+  live.add(cleanUpSync);
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      await Promise.all(processes.map((p) => p.stop()));
+      await network?.destroy();
+      await rm(dir, { recursive: true, force: true });
+      live.delete(cleanUpSync);
+    })());
+  try {
+    const pki = await createPki(dir);
+    const addresses = pickDemoAddresses(await usedPrefixes());
+    if (!addresses) throw new Error('no free private address block found for the demo network');
+    network = await createDemoNetwork(addresses);
+    const namespace = network.namespace;
+    const track = (p: TrackedProcess): void => void processes.push(p);
+    const servers = await Promise.all([
+      startDemoServer(namespace, dir, pki, 'udp', addresses.serverAddress, addresses.udp, track),
+      startDemoServer(namespace, dir, pki, 'tcp', addresses.serverAddress, addresses.tcp, track),
+    ]);
+    const profileOf = (server: DemoServer): string => clientProfile({ proto: server.proto, address: server.address, port: server.port, pki });
+    const profiles = { normal: profileOf(servers[0]), tcp: profileOf(servers[1]) };
+    const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+    const catalogue: Catalogue = {
+      [demoCountry]: {
+        flag: demoFlag,
+        vpn: { [demoServerName]: { ip4: addresses.serverAddress, key: { normal: base64(profiles.normal), tcp: base64(profiles.tcp) } } },
+      },
+    };
+    return { catalogue, profiles, addresses, namespace, dir, servers, swept, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
