@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium, quietChromiumArgs } from './tests/support/chromium';
+import { chromiumSandbox, findChromium, quietChromiumArgs } from './tests/support/chromium';
 
 const port = Number(process.env.UI_TEST_PORT ?? 4873);
 
@@ -13,7 +13,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+    launchOptions: { executablePath: findChromium(), args: quietChromiumArgs, chromiumSandbox },
   },
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,

@@ -4,7 +4,7 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns';
-import { quietChromiumArgs } from '../support/chromium';
+import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { bytesOf, chromiumInLab, hostUrl, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
@@ -48,6 +48,7 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
       executablePath: await chromiumInLab(lab),
       args: quietChromiumArgs,
+      chromiumSandbox,
       viewport: { width: 390, height: 844 },
     });
     const page = context.pages()[0] ?? (await context.newPage());
