@@ -28,6 +28,8 @@ export interface DemoTunnel {
   readonly profiles: { readonly normal: string; readonly tcp: string };
   readonly addresses: DemoAddresses;
   readonly namespace: string;
+  /** The veth end in the host's namespace. */
+  readonly hostLink: string;
   /** The private directory holding the PKI and the server configurations. */
   readonly dir: string;
   readonly servers: readonly DemoServer[];
@@ -96,7 +98,7 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
         vpn: { [demoServerName]: { ip4: addresses.serverAddress, key: { normal: base64(profiles.normal), tcp: base64(profiles.tcp) } } },
       },
     };
-    return { catalogue, profiles, addresses, namespace, dir, servers, swept, stop };
+    return { catalogue, profiles, addresses, namespace, hostLink: network.hostLink, dir, servers, swept, stop };
   } catch (error) {
     await stop();
     throw error;
