@@ -1,0 +1,138 @@
+// `npm start` as a newcomer meets it, as root: the demo country comes first, a pick connects a
+// real tunnel, a ping through it makes the counters grow, and a SIGTERM to the host leaves
+// nothing of the demo behind. Chromium (Debian's) drives the page the host serves.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { firebaseVariableNames } from '../server/database_choice';
+import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../testing/netns/index.js';
+import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
+import { demoCountry, demoServerName } from './demo_tunnel';
+
+const unavailable = labUnavailableReason();
+const projectRoot = join(import.meta.dirname, '../..');
+const dist = mkdtempSync(join(tmpdir(), 'npm-start-demo-'));
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+function bytesOf(text: string): number {
+  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
+  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[(match?.[2] ?? 'B') as 'B'];
+  return match ? Number(match[1]) * scale : Number.NaN;
+}
+
+async function tunDevices(): Promise<string[]> {
+  return (await runOk(['ip', '-o', 'link', 'show', 'type', 'tun']))
+    .split('\n')
+    .map((line) => /^\d+:\s+([^:@]+)/.exec(line)?.[1] ?? '')
+    .filter(Boolean);
+}
+
+describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
+  it('connects the demo country for real and cleans up on SIGTERM', async () => {
+    const started = Date.now();
+    const host = spawn('bash', ['tools/start.sh'], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        ...Object.fromEntries(firebaseVariableNames.map((name) => [name, ''])),
+        BRINOVPN_DEMO: '',
+        BRINOVPN_CATALOGUE_DIR: '',
+        BRINOVPN_HOST_PORT: '0',
+        BRINOVPN_LOCAL_DB_PORT: '0',
+        BRINOVPN_DIST_DIR: dist,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    host.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    host.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const exited = new Promise<number | null>((resolve) => host.on('close', (code) => resolve(code)));
+    let browser: Browser | null = null;
+    let ownTuns: string[] = [];
+    try {
+      const deadline = Date.now() + 60_000;
+      while (!stdout.includes('\n') && host.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      console.log(`start to URL (ms): ${Date.now() - started}`);
+      expect(stdout, stderr).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
+      const line = /demo tunnel: .* in the network namespace (\S+); once connected, ping (\S+) \(UDP\) or (\S+) \(TCP\)/.exec(stderr);
+      expect(line, stderr).not.toBeNull();
+      const [namespace, udpTunnel, tcpTunnel] = [line?.[1] ?? '', line?.[2] ?? '', line?.[3] ?? ''];
+      const serverPids = (await runOk(['ip', 'netns', 'pids', namespace])).split('\n').filter(Boolean).map(Number);
+      expect(serverPids).toHaveLength(2);
+
+      browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(stdout.trim());
+      const status = page.getByTestId('status-text');
+      await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
+      await page.getByTestId('location-entry').click();
+      // The demo comes first in the list.
+      const countries = page.locator('summary');
+      await countries.first().waitFor();
+      expect((await countries.first().textContent())?.trim()).toContain(demoCountry);
+      await page.locator('summary', { hasText: demoCountry }).click();
+      const server = page.locator('details.server', { hasText: demoServerName });
+      await server.getByTestId('latency').filter({ hasText: '0.0ms' }).waitFor({ timeout: 15_000 });
+      await server.locator('summary').click();
+
+      for (const [button, tunnel] of [
+        [`${demoServerName} (Default)`, udpTunnel],
+        [`${demoServerName} TCP (Slower)`, tcpTunnel],
+      ] as const) {
+        if (button.includes('TCP')) {
+          await page.getByTestId('location-entry').click();
+          await page.locator('summary', { hasText: demoCountry }).click();
+          await server.locator('summary').click();
+        }
+        const tunsBefore = await tunDevices();
+        const tapped = Date.now();
+        await page.getByRole('button', { name: button }).click();
+        await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
+        console.log(`tap "${button}" to "Status : Connected" (ms): ${Date.now() - tapped}`);
+        ownTuns = (await tunDevices()).filter((name) => !tunsBefore.includes(name));
+        expect(ownTuns).toHaveLength(1);
+        const bytesIn = async () => bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
+        // The row may still show the previous tunnel's count until this one's first status.
+        await new Promise((r) => setTimeout(r, 1500));
+        const before = await bytesIn();
+        expect(before).not.toBeNaN();
+        const ping = await run(['ping', '-c', '5', '-i', '0.2', '-s', '1000', tunnel], 15_000);
+        expect(ping.stdout).toMatch(/5 received/);
+        const grown = Date.now() + 10_000;
+        while ((await bytesIn()) < before + 5000 && Date.now() < grown) await new Promise((r) => setTimeout(r, 200));
+        expect(await bytesIn()).toBeGreaterThanOrEqual(before + 5000);
+        if (button.includes('TCP')) break;
+        await page.getByTestId('round-button').click();
+        await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
+      }
+      expect(pageErrors).toEqual([]);
+
+      // Stopped while connected: the tunnel, the servers, the namespace and the files go.
+      const hostPid = host.pid ?? -1;
+      process.kill(hostPid, 'SIGTERM');
+      expect(await exited).toBe(0);
+      expect(stdout.trim().split('\n')).toHaveLength(1);
+      expect(serverPids.some(pidAlive)).toBe(false);
+      expect(namespaceExists(namespace)).toBe(false);
+      const ownPid = namespace.split('-')[2];
+      expect(existsSync(tmpdir()) && (await runOk(['ls', tmpdir()])).split('\n').some((f) => f.startsWith(`brinovpn-demo-${ownPid}-`))).toBe(false);
+      const tunsAfter = await tunDevices();
+      expect(ownTuns.filter((name) => tunsAfter.includes(name))).toEqual([]);
+    } finally {
+      await browser?.close();
+      // tsx hands a SIGTERM on to the host; a SIGKILL would strand it.
+      if (host.exitCode === null) {
+        host.kill('SIGTERM');
+        const timer = setTimeout(() => host.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    }
+  }, 120_000);
+});
