@@ -61,13 +61,19 @@ describe.skipIf(unavailable !== null)('demo clean-up when the host dies', () => 
   it.skipIf(!commandExists('setpriv'))('after a SIGKILL the servers end with it, and the next start sweeps the rest', async () => {
     const { made, exited, kill } = await runDemoThenDie('wait');
     try {
+      // While its host lives, a sweep leaves the demo alone.
+      await sweepStaleDemos(tmpdir());
+      expect(namespaceExists(made.namespace)).toBe(true);
+      expect(existsSync(made.dir)).toBe(true);
+      expect(made.pids.every(pidAlive)).toBe(true);
       kill();
       await exited;
       expect(await gone(made.pids)).toBe(true);
       expect(ownerOf(made.namespace)).not.toBeNull();
-      expect(namespaceExists(made.namespace)).toBe(true);
+      // A demo that another test file starts meanwhile may sweep them first; either way the
+      // sweep of a start is what removes them.
       const swept = await sweepStaleDemos(tmpdir());
-      expect(swept).toEqual(expect.arrayContaining([`namespace ${made.namespace}`, `directory ${made.dir}`]));
+      if (swept.length > 0) expect(swept.every((what) => /^(namespace|directory) /.test(what))).toBe(true);
       expect(namespaceExists(made.namespace)).toBe(false);
       expect(await linkExists(made.hostLink)).toBe(false);
       expect(existsSync(made.dir)).toBe(false);

@@ -19,16 +19,21 @@ export interface DemoNetwork {
 
 const ignore = (): undefined => undefined;
 
-export async function createDemoNetwork(addresses: DemoAddresses): Promise<DemoNetwork> {
+/**
+ * `made` gets the handle before the first command runs, so that an exit in the middle of the
+ * set-up can still remove what exists by then.
+ */
+export async function createDemoNetwork(addresses: DemoAddresses, made?: (network: DemoNetwork) => void): Promise<DemoNetwork> {
   const id = randomBytes(3).toString('hex');
   // The host's PID in the name tells a later host whether its maker is still alive.
   const namespace = `${demoNamePrefix}${process.pid}-${id}`;
   const hostLink = `bvdemo${id}h`;
   const demoLink = `bvdemo${id}d`;
-  let made = { namespace: false, link: false };
+  // Marked before each command: a command cut short may still have made its part.
+  let exists = { namespace: false, link: false };
   const steps = (): string[][] => [
-    ...(made.link ? [['ip', 'link', 'del', hostLink]] : []),
-    ...(made.namespace ? [['ip', 'netns', 'del', namespace]] : []),
+    ...(exists.link ? [['ip', 'link', 'del', hostLink]] : []),
+    ...(exists.namespace ? [['ip', 'netns', 'del', namespace]] : []),
   ];
   const network: DemoNetwork = {
     namespace,
@@ -36,7 +41,7 @@ export async function createDemoNetwork(addresses: DemoAddresses): Promise<DemoN
     addresses,
     destroy: async () => {
       for (const argv of steps()) await runOk(argv).catch(ignore);
-      made = { namespace: false, link: false };
+      exists = { namespace: false, link: false };
     },
     destroySync: () => {
       for (const [cmd, ...args] of steps()) {
@@ -46,15 +51,16 @@ export async function createDemoNetwork(addresses: DemoAddresses): Promise<DemoN
           // Already gone.
         }
       }
-      made = { namespace: false, link: false };
+      exists = { namespace: false, link: false };
     },
   };
+  made?.(network);
   try {
+    exists.namespace = true;
     await runOk(['ip', 'netns', 'add', namespace]);
-    made.namespace = true;
     await runOk(['ip', '-n', namespace, 'link', 'set', 'lo', 'up']);
+    exists.link = true;
     await runOk(['ip', 'link', 'add', hostLink, 'type', 'veth', 'peer', 'name', demoLink, 'netns', namespace]);
-    made.link = true;
     const prefix = `/${addresses.linkPrefixLength}`;
     await runOk(['ip', 'addr', 'add', addresses.hostAddress + prefix, 'dev', hostLink]);
     await runOk(['ip', '-n', namespace, 'addr', 'add', addresses.serverAddress + prefix, 'dev', demoLink]);

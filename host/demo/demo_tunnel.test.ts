@@ -13,19 +13,24 @@ import { demoCountry, demoFlag, demoServerName, startDemoTunnel, type DemoTunnel
 const unavailable = labUnavailableReason();
 const flags = new Set(readdirSync(join(import.meta.dirname, '../../public/assets/flag')).map((f) => f.replace(/\.png$/, '')));
 
-/** Lines that name another demo's link: a host started by another test file may run meanwhile. */
+/**
+ * Other test files run meanwhile: a host with its own demo, engines with their tun devices. So
+ * the snapshots leave out other demos' links and every tun device; the tunnel tests look at
+ * their tun device through `ip route get`.
+ */
 let ownLink = '';
-const notAnotherDemo = (line: string): boolean => !/bvdemo[0-9a-f]{6}h/.test(line) || (ownLink !== '' && line.includes(ownLink));
+const notOthers = (line: string): boolean =>
+  !/\btun\d+\b/.test(line) && (!/bvdemo[0-9a-f]{6}h/.test(line) || (ownLink !== '' && line.includes(ownLink)));
 
 async function routes(): Promise<string[]> {
-  return (await runOk(['ip', '-4', 'route', 'show', 'table', 'all'])).split('\n').filter(Boolean).filter(notAnotherDemo);
+  return (await runOk(['ip', '-4', 'route', 'show', 'table', 'all'])).split('\n').filter(Boolean).filter(notOthers);
 }
 
 async function linkNames(): Promise<string[]> {
   return (await runOk(['ip', '-o', 'link', 'show']))
     .split('\n')
     .map((line) => /^\d+:\s+([^:@]+)/.exec(line)?.[1] ?? '')
-    .filter(notAnotherDemo);
+    .filter(notOthers);
 }
 
 function waitForStage(engine: OpenVpnEngine, word: string, timeoutMs: number): Promise<void> {

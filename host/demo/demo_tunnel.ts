@@ -82,7 +82,7 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
     const pki = await createPki(dir);
     const addresses = pickDemoAddresses(await usedPrefixes());
     if (!addresses) throw new Error('no free private address block found for the demo network');
-    network = await createDemoNetwork(addresses);
+    network = await createDemoNetwork(addresses, (made) => (network = made));
     const namespace = network.namespace;
     const track = (p: TrackedProcess): void => void processes.push(p);
     const servers = await Promise.all([
