@@ -11,10 +11,11 @@ import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
-const dist = join(repo, 'dist');
+const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(repo, 'dist');
 const throttling = 4;
 const viewport = { width: 390, height: 844 };
 const startRuns = Number(process.env.BENCH_RUNS ?? 7);
+/** 0 skips the region screen, for a quick look at start-up alone. */
 const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 5);
 
 // ---- a static server on loopback: the built app, plus the floor page -------------------------
@@ -297,6 +298,7 @@ async function main(): Promise<void> {
     const floorStart = median(floor.map((s) => s.tappableMs));
     const appHeap = median(app.map((s) => s.heapBytes));
     const floorHeap = median(floor.map((s) => s.heapBytes));
+    if (lists.length === 0) lists.push({ pushFilledMs: NaN, countriesBuilt: 0, scrolledPx: NaN, fps: NaN, p95FrameMs: NaN, longTaskMs: NaN });
     const push = median(lists.map((l) => l.pushFilledMs));
     const p95 = median(lists.map((l) => l.p95FrameMs));
     const fps = median(lists.map((l) => l.fps));
@@ -337,7 +339,8 @@ async function main(): Promise<void> {
     const readme = existsSync(readmePath) ? readFileSync(readmePath, 'utf8') : '';
     const begin = '<!-- results:begin -->';
     const end = '<!-- results:end -->';
-    if (readme.includes(begin) && readme.includes(end)) {
+    // A run against another build (BENCH_DIST) is an experiment and leaves the README alone.
+    if (!process.env.BENCH_DIST && readme.includes(begin) && readme.includes(end)) {
       const updated = readme.slice(0, readme.indexOf(begin) + begin.length) + '\n' + report + '\n' + readme.slice(readme.indexOf(end));
       writeFileSync(readmePath, updated);
     }

@@ -142,7 +142,7 @@ test.describe('home screen', () => {
     await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
     const started = await draws();
     expect(started.home).toBe(1);
-    expect(started.status).toBe(1);
+    expect(started.status).toBeLessThanOrEqual(2); // the start resets nothing of it; a tick may land
     expect(started.traffic).toBe(1);
     expect(started['round-button']).toBeGreaterThan(1);
     expect(started.location).toBeGreaterThan(1);
@@ -151,12 +151,17 @@ test.describe('home screen', () => {
     await expect(timer).toHaveText(/00:00:01/, { timeout: 3000 });
     const ticking = await draws();
     await expect(timer).toHaveText(/00:00:03/, { timeout: 4000 });
-    expect(await draws()).toEqual(ticking);
+    // Two ticks: the status text twice (a tick may land before or after the look), nothing else.
+    const ticked = await draws();
+    expect(ticked.status! - ticking.status!).toBeGreaterThanOrEqual(2);
+    expect(ticked.status! - ticking.status!).toBeLessThanOrEqual(3);
+    expect({ ...ticked, status: 0 }).toEqual({ ...ticking, status: 0 });
 
     await setStage(page, 'connected');
     await expect(page.locator('.status-value')).toHaveText('Connected');
     await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB"}');
     await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual(['1 kB ', '2 kB ']);
-    expect(await draws()).toEqual({ ...ticking, traffic: ticking.traffic! + 1 });
+    const after = await draws();
+    expect({ ...after, status: 0 }).toEqual({ ...ticking, status: 0, traffic: ticking.traffic! + 1 });
   });
 });

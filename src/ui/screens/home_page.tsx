@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Controller } from '../../core/controller/home_controller';
 import { appShell } from '../../core/app_shell';
 import { VpnStatus } from '../../core/models/vpnStatus';
@@ -32,6 +32,7 @@ export class HomePage extends Screen {
 
   override build(context: BuildContext) {
     noteDrawn('home');
+    preloadAfterFirstFrame();
     // Every build listens anew; the engine routes each word to the newest feed only, so a word
     // still sets the status exactly once.
     OskelVpn.vpnStageSnapshot().listen((word) => {
@@ -46,7 +47,6 @@ export class HomePage extends Screen {
         <div class="home-gap" style={{ height: `${0.02 * context.width}px` }} />
         {this._bottomRow()}
         {this.locationCard(context)}
-        <AfterFirstFrame run={preloadRegionSelection} />
       </main>
     );
   }
@@ -78,7 +78,7 @@ export class HomePage extends Screen {
           style={{ height: `${0.075 * context.height}px`, width: `${0.125 * context.width}px` }}
           onClick={() => appShell().openRegionSelection()}
         >
-          <MaterialIcon name="tune" size={26} />
+          {MaterialIcon({ name: 'tune', size: 26 })}
         </button>
       </div>
     );
@@ -119,16 +119,13 @@ export class HomePage extends Screen {
   }
 }
 
-/** The signals themselves go into the text, so a change rewrites only that text. */
+/** Drawn again for every change of the status or the timer, and for nothing else. */
 function StatusText({ status, timer }: { status: ReadonlySignal<string>; timer: ReadonlySignal<string> }) {
   noteDrawn('status');
   return (
     <p class="status-text" data-testid="status-text">
-      Status : <span class="status-value">{status}</span>
-      <span class="status-timer">
-        {'\n '}
-        {timer}
-      </span>
+      Status : <span class="status-value">{status.value}</span>
+      <span class="status-timer">{`\n ${timer.value}`}</span>
     </p>
   );
 }
@@ -151,7 +148,7 @@ function RoundButton(props: {
       onClick={props.press}
     >
       <span class="round-button-inner" style={{ width: `${props.inner}px`, height: `${props.inner}px` }}>
-        <MaterialIcon name={on ? 'wifi_tethering' : 'portable_wifi_off'} size={60} />
+        {MaterialIcon({ name: on ? 'wifi_tethering' : 'portable_wifi_off', size: 60 })}
       </span>
     </button>
   );
@@ -161,7 +158,8 @@ function RoundButton(props: {
 function TrafficRow({ stream }: { stream: EventStream<VpnStatus> }) {
   noteDrawn('traffic');
   const [record, setRecord] = useState(() => new VpnStatus());
-  useLayoutEffect(() => {
+  // Opened once the frame is drawn: nothing can arrive before the engine has been asked anyway.
+  useEffect(() => {
     const subscription = stream.listen(
       (next) => setRecord(next),
       // A record that failed to decode blanks both texts until the next good one.
@@ -192,21 +190,18 @@ function LocationEntry(props: { country: ReadonlySignal<string>; flag: ReadonlyS
     >
       <FlagImage key={code} code={code} width={45} class="location-flag" />
       <span class="location-country">{country}</span>
-      <MaterialIcon name="refresh" size={20} class="location-refresh" />
+      {MaterialIcon({ name: 'refresh', size: 20, class: 'location-refresh' })}
     </button>
   );
 }
 
-/** Runs `run` once the first frame is on screen and the page is idle. */
-function AfterFirstFrame({ run }: { run: () => unknown }) {
-  useLayoutEffect(() => {
-    const go = () => void run();
-    if ('requestIdleCallback' in window) {
-      const id = requestIdleCallback(go, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(go, 300);
-    return () => clearTimeout(id);
-  }, [run]);
-  return null;
+let preloadScheduled = false;
+
+/** Fetches the region screen's code once the first frame is on screen and the page is idle. */
+function preloadAfterFirstFrame(): void {
+  if (preloadScheduled) return;
+  preloadScheduled = true;
+  const go = () => void preloadRegionSelection().catch(() => (preloadScheduled = false));
+  if ('requestIdleCallback' in window) requestIdleCallback(go, { timeout: 2000 });
+  else setTimeout(go, 300);
 }
