@@ -23,6 +23,12 @@ test.describe('region selection screen', () => {
     await openApp(page, { countries: catalogue });
     await openRegions(page);
     await expect(page.locator('.regions-bar')).toHaveCSS('background-color', 'rgba(255, 166, 17, 0.9)');
+    await expect(page.locator('.regions-bar')).toHaveCSS('box-shadow', 'none');
+    // The list fills the rest of the screen, down to its bottom edge and no further.
+    const bar = (await page.locator('.regions-bar').boundingBox())!;
+    const list = (await page.locator('.regions-list').boundingBox())!;
+    expect(list.y).toBeCloseTo(bar.y + bar.height, 0);
+    expect(list.y + list.height).toBeCloseTo(844, 0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(regionScreen(page)).toHaveCount(0);
     await expect(page.getByTestId('location-entry')).toContainText('Select Countries');
