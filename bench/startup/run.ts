@@ -263,6 +263,11 @@ function staticGraph(entryHtml: string): string[] {
   return [...seen];
 }
 
+function rawBytes(file: string): number {
+  const path = join(dist, file.replace(/^\//, ''));
+  return existsSync(path) ? readFileSync(path).length : 0;
+}
+
 function gzipBytes(file: string): number {
   const path = join(dist, file.replace(/^\//, ''));
   return existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0;
@@ -323,7 +328,7 @@ async function main(): Promise<void> {
       '',
       'Files the app fetched before its round button was tappable (gzip -9 of the built file):',
       '',
-      ...firstFrame.map((f) => `- \`${f}\`${/\.(js|css|html)$/.test(f) || f === '/' ? ` ${kB(gzipBytes(f === '/' ? '/index.html' : f))} kB` : ' (not counted: picture or font)'}`),
+      ...firstFrame.map((f) => `- \`${f}\`${/\.(js|css|html)$/.test(f) || f === '/' ? ` ${kB(gzipBytes(f === '/' ? '/index.html' : f))} kB` : ` (not counted: picture or font, ${kB(rawBytes(f))} kB as stored)`}`),
       '',
       `Chunks with the Firebase SDK: ${firebaseChunks.map((f) => `\`${f}\` ${kB(gzipBytes(f))} kB`).join(', ') || 'none'}; ` +
         (firebaseInFirstFrame.length === 0
