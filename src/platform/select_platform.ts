@@ -13,6 +13,7 @@ import { noEngine } from './no_engine';
 import type { Platform } from './services';
 import { storeFileName } from '../core/store/key_value_store';
 import { HistoryBackButton } from './web/history_back_button';
+import { webDocumentFiles } from './web/web_files';
 import { WebSocketMessenger } from './websocket/websocket_messenger';
 
 /** Set by the browser test harness before the page's scripts run. */
@@ -80,7 +81,7 @@ export function selectPlatform(): Platform {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return {
     messenger: token ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`, token) : noEngine,
-    files: new CapacitorFiles(),
+    files: webDocumentFiles(),
     backButton: new HistoryBackButton(),
     clock: systemClock,
     firebase: buildFirebaseSettings(),

@@ -13,6 +13,7 @@ describe('KeyValueStore', () => {
   it('creates its file holding {} on a first run and reads nothing', async () => {
     const store = new KeyValueStore();
     await store.open();
+    await new Promise((r) => setTimeout(r, 0));
     expect(platform.files.files.get(storeFileName)).toBe('{}');
     expect(store.readValue('countries')).toBeUndefined();
     expect(store.readValue('lastConfig')).toBeUndefined();

@@ -4,6 +4,7 @@ import type { Json, JsonObject } from '../models/json';
 import { isJsonObject } from '../models/json';
 import { Model } from '../models/model';
 import { platform } from '../../platform/services';
+import { reportUnhandled } from '../utils/report_unhandled';
 
 export const storeFileName = 'brinovpn_store.json';
 /** Where an unreadable store file is kept aside, so that nothing in it is destroyed. */
@@ -18,8 +19,10 @@ class StoreContent {
     const files = platform().files;
     const text = await files.read(storeFileName);
     if (text === null) {
+      // The content is in memory already; the new file is written like any later change, in
+      // the background and ahead of it, so the first start does not wait for it.
       this.entries = {};
-      await files.write(storeFileName, '{}');
+      this.persist().catch(reportUnhandled);
       return;
     }
     const parsed = parseObject(text);

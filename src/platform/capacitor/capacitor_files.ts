@@ -1,5 +1,5 @@
 // The documents folder through Capacitor: the device's on phones, IndexedDB in a browser.
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentFiles } from '../files';
 
 function isMissing(error: unknown): boolean {
@@ -8,9 +8,12 @@ function isMissing(error: unknown): boolean {
 }
 
 export class CapacitorFiles implements DocumentFiles {
+  /** `files`: the native plugin by default; in a browser, the plugin's web implementation. */
+  constructor(private readonly files: FilesystemPlugin = Filesystem) {}
+
   async read(name: string): Promise<string | null> {
     try {
-      const result = await Filesystem.readFile({ path: name, directory: Directory.Documents, encoding: Encoding.UTF8 });
+      const result = await this.files.readFile({ path: name, directory: Directory.Documents, encoding: Encoding.UTF8 });
       return typeof result.data === 'string' ? result.data : await result.data.text();
     } catch (error) {
       if (isMissing(error)) return null;
@@ -19,10 +22,10 @@ export class CapacitorFiles implements DocumentFiles {
   }
 
   async write(name: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 });
+    await this.files.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await Filesystem.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
+    await this.files.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
   }
 }
