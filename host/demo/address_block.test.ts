@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { candidateRanges, overlaps, parsePrefix, pickDemoAddresses, type Prefix } from './address_block';
+import { candidateRanges, homeBlock, overlaps, parsePrefix, pickDemoAddresses, type Prefix } from './address_block';
 import { prefixesOfAddresses, prefixesOfRoutes } from './used_prefixes';
 
 const prefix = (text: string): Prefix => {
@@ -41,8 +41,14 @@ describe('prefixes', () => {
 });
 
 describe('pickDemoAddresses', () => {
+  it('takes the home block while it is free, so that a restarted host offers the same addresses', () => {
+    expect(pickDemoAddresses([prefix('0.0.0.0/0')], { random: sequence(0.5) })?.block).toBe(homeBlock);
+    expect(pickDemoAddresses([prefix('10.217.117.20/32')], { random: sequence(0.5) })?.block).toBe('10.217.128.0/27');
+    expect(pickDemoAddresses([], { random: sequence(0.5), skipHome: true })?.block).toBe('10.217.128.0/27');
+  });
+
   it('lays the link and both tunnels out inside one /27, apart from each other', () => {
-    const picked = pickDemoAddresses([], sequence(0.5));
+    const picked = pickDemoAddresses([], { random: sequence(0.5), skipHome: true });
     expect(picked).toMatchObject({
       block: '10.217.128.0/27',
       hostAddress: '10.217.128.1',
@@ -59,16 +65,16 @@ describe('pickDemoAddresses', () => {
 
   it('passes over a block that an address or route of this machine meets, but not the default route', () => {
     const used = [prefix('0.0.0.0/0'), prefix('10.217.128.5/32')];
-    expect(pickDemoAddresses(used, sequence(0.5, 0.25))?.block).toBe('10.217.64.0/27');
+    expect(pickDemoAddresses(used, { random: sequence(0.5, 0.25), skipHome: true })?.block).toBe('10.217.64.0/27');
   });
 
   it('moves to the next range when a wide route covers the first', () => {
-    expect(pickDemoAddresses([prefix('10.0.0.0/8')], sequence(0))?.block).toBe('172.29.0.0/27');
-    expect(pickDemoAddresses([prefix('10.0.0.0/8'), prefix('172.16.0.0/12')], sequence(0))?.block).toBe('192.168.224.0/27');
+    expect(pickDemoAddresses([prefix('10.0.0.0/8')], { random: sequence(0) })?.block).toBe('172.29.0.0/27');
+    expect(pickDemoAddresses([prefix('10.0.0.0/8'), prefix('172.16.0.0/12')], { random: sequence(0) })?.block).toBe('192.168.224.0/27');
   });
 
   it('gives up, rather than shadow a network, when every range is in use', () => {
-    expect(pickDemoAddresses(candidateRanges.map(prefix), Math.random)).toBeNull();
+    expect(pickDemoAddresses(candidateRanges.map(prefix))).toBeNull();
   });
 });
 
@@ -82,5 +88,10 @@ describe('what this machine uses', () => {
     const routes = JSON.stringify([{ dst: 'default', gateway: '192.0.2.1' }, { dst: '172.29.0.0/16' }, { dst: '192.0.2.2', type: 'local' }, { dst: 'weird' }]);
     expect(prefixesOfAddresses(addresses)).toEqual([prefix('127.0.0.0/8'), prefix('10.217.5.0/24')]);
     expect(prefixesOfRoutes(routes)).toEqual([{ base: 0, length: 0 }, prefix('172.29.0.0/16'), prefix('192.0.2.2/32')]);
+    // Leaving out one link: what the rest of the machine uses besides the demo's own end.
+    expect(prefixesOfAddresses(addresses, 'eth0')).toEqual([prefix('127.0.0.0/8')]);
+    expect(prefixesOfRoutes(JSON.stringify([{ dst: '10.217.5.0/30', dev: 'bvdemo1h' }, { dst: '10.0.0.0/8', dev: 'eth0' }]), 'bvdemo1h')).toEqual([
+      prefix('10.0.0.0/8'),
+    ]);
   });
 });

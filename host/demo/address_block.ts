@@ -62,32 +62,47 @@ export function overlaps(a: Prefix, b: Prefix): boolean {
 }
 
 /**
- * Where the demo may look for a block: private ranges that are seldom used whole, tried in this
- * order, each at a random /27. A default route (0.0.0.0/0) is not a use; any other route or
- * address that meets a block rules it out, so the demo never shadows a network this machine
- * can already reach.
+ * Where the demo may look for a block: first its home block, so that a restarted host offers
+ * the same addresses (a profile remembered from an earlier run then still meets this machine's
+ * demo, not the default route); then private ranges that are seldom used whole, in this order,
+ * each at a random /27. A default route (0.0.0.0/0) is not a use; any other route or address
+ * that meets a block rules it out, so the demo never shadows a network this machine can reach.
  */
+export const homeBlock = '10.217.117.0/27';
 export const candidateRanges: readonly string[] = ['10.217.0.0/16', '172.29.0.0/16', '192.168.224.0/19'];
 
-/** The demo's addresses in the first free random /27, or null when every try met a used prefix. */
-export function pickDemoAddresses(inUse: readonly Prefix[], random: () => number = Math.random, triesPerRange = 16): DemoAddresses | null {
+function addressesAt(base: number): DemoAddresses {
+  return {
+    block: `${formatIpv4(base)}/${blockLength}`,
+    hostAddress: formatIpv4(base + 1),
+    serverAddress: formatIpv4(base + 2),
+    linkPrefixLength: 30,
+    udp: tunnelAt(base + 8),
+    tcp: tunnelAt(base + 16),
+  };
+}
+
+export interface PickOptions {
+  readonly random?: () => number;
+  readonly triesPerRange?: number;
+  /** Pass over the home block (after a clash with a demo that started at the same moment). */
+  readonly skipHome?: boolean;
+}
+
+/** The demo's addresses in the first free block, or null when every try met a used prefix. */
+export function pickDemoAddresses(inUse: readonly Prefix[], options: PickOptions = {}): DemoAddresses | null {
+  const { random = Math.random, triesPerRange = 16, skipHome = false } = options;
   const used = inUse.filter((p) => p.length > 0);
+  const free = (base: number): boolean => !used.some((p) => overlaps(p, { base, length: blockLength }));
+  const home = parsePrefix(homeBlock);
+  if (!skipHome && home && free(home.base)) return addressesAt(home.base);
   for (const rangeText of candidateRanges) {
     const range = parsePrefix(rangeText);
     if (!range) continue;
     const blocks = 2 ** (blockLength - range.length);
     for (let i = 0; i < triesPerRange; i += 1) {
       const base = range.base + Math.floor(random() * blocks) * 2 ** (32 - blockLength);
-      const block: Prefix = { base, length: blockLength };
-      if (used.some((p) => overlaps(p, block))) continue;
-      return {
-        block: `${formatIpv4(base)}/${blockLength}`,
-        hostAddress: formatIpv4(base + 1),
-        serverAddress: formatIpv4(base + 2),
-        linkPrefixLength: 30,
-        udp: tunnelAt(base + 8),
-        tcp: tunnelAt(base + 16),
-      };
+      if (free(base)) return addressesAt(base);
     }
   }
   return null;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { clientProfile, type TrackedProcess } from '../testing/netns/index.js';
 import { createPki } from '../testing/netns/pki.js';
 import type { Catalogue } from '../../tools/catalogue/catalogue_check.js';
-import { pickDemoAddresses, type DemoAddresses } from './address_block.js';
+import { overlaps, parsePrefix, pickDemoAddresses, type DemoAddresses } from './address_block.js';
 import { createDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import { demoNamePrefix, sweepStaleDemos } from './stale_demo.js';
@@ -55,6 +55,24 @@ function installExitHook(): void {
   });
 }
 
+/**
+ * A demo network on a block nobody else uses. A demo that starts at the same moment may take
+ * the same block between the look and the claim; both then see the clash and try another.
+ */
+async function claimNetwork(made: (network: DemoNetwork | null) => void): Promise<DemoNetwork> {
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const addresses = pickDemoAddresses(await usedPrefixes(), { skipHome: attempt > 0 });
+    if (!addresses) throw new Error('no free private address block found for the demo network');
+    const network = await createDemoNetwork(addresses, made);
+    const block = parsePrefix(addresses.block);
+    const others = await usedPrefixes(network.hostLink);
+    if (block && !others.some((p) => p.length > 0 && overlaps(p, block))) return network;
+    await network.destroy();
+    made(null);
+  }
+  throw new Error('the demo network kept meeting another network of the same addresses');
+}
+
 export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTunnel> {
   installExitHook();
   const tempRoot = options.tempRoot ?? tmpdir();
@@ -80,10 +98,7 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
     })());
   try {
     const pki = await createPki(dir);
-    const addresses = pickDemoAddresses(await usedPrefixes());
-    if (!addresses) throw new Error('no free private address block found for the demo network');
-    network = await createDemoNetwork(addresses, (made) => (network = made));
-    const namespace = network.namespace;
+    const { addresses, namespace, hostLink } = await claimNetwork((made) => (network = made));
     const track = (p: TrackedProcess): void => void processes.push(p);
     const servers = await Promise.all([
       startDemoServer(namespace, dir, pki, 'udp', addresses.serverAddress, addresses.udp, track),
@@ -98,7 +113,7 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
         vpn: { [demoServerName]: { ip4: addresses.serverAddress, key: { normal: base64(profiles.normal), tcp: base64(profiles.tcp) } } },
       },
     };
-    return { catalogue, profiles, addresses, namespace, hostLink: network.hostLink, dir, servers, swept, stop };
+    return { catalogue, profiles, addresses, namespace, hostLink, dir, servers, swept, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -2,7 +2,7 @@
 // real tunnel, a ping through it makes the counters grow, and a SIGTERM to the host leaves
 // nothing of the demo behind. Chromium (Debian's) drives the page the host serves.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -91,6 +91,8 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
           await server.locator('summary').click();
         }
         const tunsBefore = await tunDevices();
+        const trafficText = async () => (await page.getByTestId('traffic-row').textContent()) ?? '';
+        const shownBefore = await trafficText();
         const tapped = Date.now();
         await page.getByRole('button', { name: button }).click();
         await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
@@ -98,15 +100,24 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
         ownTuns = (await tunDevices()).filter((name) => !tunsBefore.includes(name));
         expect(ownTuns).toHaveLength(1);
         const bytesIn = async () => bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
-        // The row may still show the previous tunnel's count until this one's first status.
-        await new Promise((r) => setTimeout(r, 1500));
+        // The row shows the previous tunnel's count until this one's first status arrives.
+        const fresh = Date.now() + 15_000;
+        while ((await trafficText()) === shownBefore || Number.isNaN(await bytesIn())) {
+          if (Date.now() > fresh) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
         const before = await bytesIn();
         expect(before).not.toBeNaN();
-        const ping = await run(['ping', '-c', '5', '-i', '0.2', '-s', '1000', tunnel], 15_000);
-        expect(ping.stdout).toMatch(/5 received/);
+        // About 10 kB each way; keepalives alone add well under 1 kB meanwhile.
+        const ping = await run(['ping', '-c', '10', '-i', '0.2', '-s', '1000', tunnel], 15_000);
+        expect(ping.stdout).toMatch(/10 received/);
         const grown = Date.now() + 10_000;
-        while ((await bytesIn()) < before + 5000 && Date.now() < grown) await new Promise((r) => setTimeout(r, 200));
-        expect(await bytesIn()).toBeGreaterThanOrEqual(before + 5000);
+        const seen: string[] = [];
+        while ((await bytesIn()) < before + 5000 && Date.now() < grown) {
+          seen.push(`${(await status.textContent()) ?? ''} ${await trafficText()}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        expect(await bytesIn(), `${button}: before ${before}: ${seen.join(' | ')}\n${stderr}`).toBeGreaterThanOrEqual(before + 5000);
         if (button.includes('TCP')) break;
         await page.getByTestId('round-button').click();
         await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
@@ -121,7 +132,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       expect(serverPids.some(pidAlive)).toBe(false);
       expect(namespaceExists(namespace)).toBe(false);
       const ownPid = namespace.split('-')[2];
-      expect(existsSync(tmpdir()) && (await runOk(['ls', tmpdir()])).split('\n').some((f) => f.startsWith(`brinovpn-demo-${ownPid}-`))).toBe(false);
+      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`brinovpn-demo-${ownPid}-`))).toEqual([]);
       const tunsAfter = await tunDevices();
       expect(ownTuns.filter((name) => tunsAfter.includes(name))).toEqual([]);
     } finally {
