@@ -9,10 +9,11 @@
  * browser), write a ConnectRunner and add it to `extraRunners` below.
  */
 import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns/index.js';
-import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample } from './runners.js';
+import { appRunner } from './app_runner.js';
+import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample, type LabServers } from './runners.js';
 
 /** Hook: further runners, measured in the same run against the same servers. */
-const extraRunners: ((lab: Lab) => ConnectRunner)[] = [];
+const extraRunners: ((lab: Lab, servers: LabServers) => Promise<ConnectRunner>)[] = [appRunner];
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,13 +30,11 @@ async function main(): Promise<void> {
   }
   const reps = Number(process.argv[2] ?? 10);
   const lab = await createLab();
+  const runners: ConnectRunner[] = [];
   try {
-    const servers = { udp: await lab.startServer({ proto: 'udp' }), tcp: await lab.startServer({ proto: 'tcp' }) };
-    const runners = [
-      directRunner(lab.clientLauncher, lab.dir),
-      plainDirectRunner(lab.clientLauncher, lab.dir),
-      engineRunner(lab.clientLauncher, lab.dir),
-      ...extraRunners.map((make) => make(lab))];
+    const servers: LabServers = { udp: await lab.startServer({ proto: 'udp' }), tcp: await lab.startServer({ proto: 'tcp' }) };
+    runners.push(directRunner(lab.clientLauncher, lab.dir), plainDirectRunner(lab.clientLauncher, lab.dir), engineRunner(lab.clientLauncher, lab.dir));
+    for (const make of extraRunners) runners.push(await make(lab, servers));
     const results = new Map<string, ConnectSample[]>();
     for (const [proto, server] of Object.entries(servers)) {
       const profile = lab.profileFor(server);
@@ -70,7 +69,12 @@ async function main(): Promise<void> {
       const keys = Object.keys(samples[0]?.rss ?? {});
       for (const k of keys) console.log(`- ${runner.name}: ${k} RSS ${mb(median(samples.map((s) => s.rss[k] ?? 0)))}`);
     }
+    for (const runner of runners) {
+      const lines = runner.report?.() ?? [];
+      if (lines.length > 0) console.log(['', ...lines].join('\n'));
+    }
   } finally {
+    for (const runner of runners) await runner.close?.().catch((error: unknown) => console.error(`closing ${runner.name}: ${String(error)}`));
     await lab.dispose();
   }
 }

@@ -3,13 +3,20 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManagementClient } from '../../host/engine/management_client.js';
 import { OpenVpnEngine } from '../../host/engine/openvpn_engine.js';
-import { TrackedProcess } from '../../host/testing/netns/index.js';
+import { TrackedProcess, type VpnServer } from '../../host/testing/netns/index.js';
+
+/** The lab's servers every runner connects to. */
+export type LabServers = Readonly<Record<'udp' | 'tcp', VpnServer>>;
 
 /** One way of bringing a tunnel up; the bench runs each side by side on the same profile. */
 export interface ConnectRunner {
   readonly name: string;
   /** Connects, measures, tears down. */
   connect(profile: string): Promise<ConnectSample>;
+  /** Further lines for the report, after the tables. */
+  report?(): string[];
+  /** Ends whatever the runner started (a host, a browser). */
+  close?(): Promise<void>;
 }
 
 export interface ConnectSample {
