@@ -116,6 +116,23 @@ describe.skipIf(unavailable !== null)('demo tunnel', () => {
     expect(engine.stage()).toBe('disconnected');
   }, 40_000);
 
+  it('a profile of an earlier run (the same address, another PKI) ends in "error", not in a wait without end', async () => {
+    const earlier = await startDemoTunnel();
+    await earlier.stop();
+    const stale = earlier.profiles.normal.replace(`remote ${earlier.addresses.serverAddress} `, `remote ${demo.addresses.serverAddress} `);
+    expect(stale).toContain(`remote ${demo.addresses.serverAddress} `);
+    const engine = new OpenVpnEngine();
+    const words: string[] = [];
+    engine.onStage((word) => words.push(word));
+    try {
+      await engine.start({ config: stale, country: demoCountry, username: '', password: '' });
+      await waitForStage(engine, 'error', 40_000);
+      expect(words).not.toContain('connected');
+    } finally {
+      await engine.stop();
+    }
+  }, 60_000);
+
   it('leaves no namespace, process, link, route or directory once stopped', async () => {
     const other = await startDemoTunnel();
     ownLink = other.hostLink;

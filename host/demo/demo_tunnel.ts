@@ -104,7 +104,11 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
       startDemoServer(namespace, dir, pki, 'udp', addresses.serverAddress, addresses.udp, track),
       startDemoServer(namespace, dir, pki, 'tcp', addresses.serverAddress, addresses.tcp, track),
     ]);
-    const profileOf = (server: DemoServer): string => clientProfile({ proto: server.proto, address: server.address, port: server.port, pki });
+    // A server this near answers within milliseconds. A profile from an earlier run (another
+    // PKI, so the server drops it unanswered) then ends in "error" within seconds, not minutes.
+    const extraLines = ['server-poll-timeout 5'];
+    const profileOf = (server: DemoServer): string =>
+      clientProfile({ proto: server.proto, address: server.address, port: server.port, pki, extraLines });
     const profiles = { normal: profileOf(servers[0]), tcp: profileOf(servers[1]) };
     const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
     const catalogue: Catalogue = {
