@@ -4,15 +4,14 @@
  * time runs in the page from the tap (a capture-phase click listener) to the first moment the
  * status reads "Status : Connected" (a MutationObserver); see page_marks.ts.
  *
- * The first connect to a server goes through its variant row on the region screen, which also
- * makes it "lastConfig"; every later one is the round button starting "lastConfig". Before
- * each tap the tunnel is down: the page reads "Disconnected", no tun device is left and the
- * host has no openvpn child.
+ * Two runners: the variant row on the region screen (which also makes its server "lastConfig"),
+ * and the round button starting "lastConfig". Before each tap the tunnel is down: the page
+ * reads "Disconnected", no tun device is left and the host has no openvpn child.
  */
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { Lab, VpnServer } from '../../host/testing/netns/index.js';
 import { TrackedProcess } from '../../host/testing/netns/index.js';
 import { chromiumInLab, hostPort, hostUrl, projectRoot, tunDevices, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
@@ -27,8 +26,11 @@ const variantLabel: Record<VpnServer['proto'], string> = { udp: `${serverName} (
 /** The road's points in order, as the page and the host note them. */
 const points = [
   'tap',
+  'frame after tap',
   'stage request sent',
+  'page free after tap',
   'host received stage',
+  'reply frame sent',
   'stage reply received',
   'start request sent',
   'host received start',
@@ -98,7 +100,10 @@ async function until(what: string, check: () => Promise<boolean> | boolean, time
   }
 }
 
-export async function appRunner(lab: Lab, servers: LabServers): Promise<ConnectRunner> {
+type Path = 'variant row' | 'round button';
+
+/** Two ways through one host and one browser: the variant row, and the round button. */
+export async function appRunners(lab: Lab, servers: LabServers): Promise<ConnectRunner[]> {
   const work = await mkdtemp(join(lab.dir, 'app-'));
   const catalogueDir = await writeCatalogueFolder(
     join(work, 'catalogue'),
@@ -163,7 +168,20 @@ export async function appRunner(lab: Lab, servers: LabServers): Promise<ConnectR
   }
 
   const hostPid = host.pid ?? 0;
+  // The tap is a plain mouse press and release through the DevTools protocol, as a user's
+  // would arrive: Playwright's own click also runs its checks in the page, a few ms of work
+  // that a real tap does not pay and that would hold up the first reply frame.
+  const input = await page.context().newCDPSession(page);
+  const tap = async (target: Locator): Promise<void> => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to tap');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+    await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
+    await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
+  };
   let lastConfig: VpnServer['proto'] | null = null;
+  // Per server and path.
   const breakdowns = new Map<string, Record<string, number>[]>();
   const paths = new Map<string, number>();
 
@@ -186,57 +204,67 @@ export async function appRunner(lab: Lab, servers: LabServers): Promise<ConnectR
     return notes;
   };
 
-  return {
-    name: 'through the app',
-    async connect(profile): Promise<ConnectSample> {
-      const proto = protoOf.get(profile);
-      if (!proto) throw new Error('the app runner knows only the lab servers it put in its catalogue');
-      await tunnelDown();
-      await writeFile(traceFile, '');
-      let path: string;
-      if (lastConfig === proto) {
-        path = 'round button (lastConfig)';
-        await page.getByTestId('round-button').click();
-      } else {
-        path = 'variant row';
-        await page.getByTestId('location-entry').click();
-        await page.locator('summary', { hasText: country }).click();
-        const server = page.locator('details.server', { hasText: serverName });
-        await server.locator('summary').click();
-        await server.getByRole('button', { name: variantLabel[proto] }).click();
-        lastConfig = proto;
-      }
-      paths.set(`${proto}: ${path}`, (paths.get(`${proto}: ${path}`) ?? 0) + 1);
-      await page.waitForFunction(`window.__benchMarks['next frame'] !== undefined`, null, { timeout: 30_000, polling: 50 });
-      const marks = (await page.evaluate(`({ ...window.__benchMarks })`)) as Record<string, number>;
-      const tap = marks.tap ?? Number.NaN;
-      const ms = (marks['DOM reads Connected'] ?? Number.NaN) - tap;
-      const rss = hostRss(hostPid);
-      // Only the round button's connects go into the breakdown: they are the ones counted.
-      if (path.startsWith('round')) {
-        const all = { ...(await hostNotes(tap)), ...marks };
-        const list = breakdowns.get(proto) ?? [];
-        list.push(Object.fromEntries(points.filter((p) => all[p] !== undefined).map((p) => [p, (all[p] ?? 0) - tap])));
-        breakdowns.set(proto, list);
-      }
-      await page.getByTestId('round-button').click();
-      await tunnelDown();
-      return { ms, rss };
-    },
-    report() {
-      const lines = [`"through the app": connects per path: ${[...paths].map(([k, n]) => `${k} ×${n}`).join(', ')}`, ''];
-      lines.push('Where the time goes (round button, median ms after the tap):', '');
-      const protos = [...breakdowns.keys()];
-      lines.push(`| point | ${protos.join(' | ')} |`, `|---|${protos.map(() => '---|').join('')}`);
-      for (const point of points) {
-        const cells = protos.map((proto) => {
-          const values = (breakdowns.get(proto) ?? []).map((b) => b[point]).filter((v): v is number => v !== undefined);
-          return values.length ? median(values).toFixed(1) : '–';
-        });
-        if (cells.some((c) => c !== '–')) lines.push(`| ${point} | ${cells.join(' | ')} |`);
-      }
-      return lines;
-    },
-    close,
+  const connect = async (profile: string, wanted: Path): Promise<ConnectSample> => {
+    const proto = protoOf.get(profile);
+    if (!proto) throw new Error('the app runner knows only the lab servers it put in its catalogue');
+    await tunnelDown();
+    await writeFile(traceFile, '');
+    // The round button starts "lastConfig": until a row made this server "lastConfig", a row it is.
+    const path: Path = wanted === 'round button' && lastConfig === proto ? 'round button' : 'variant row';
+    if (path === 'round button') {
+      await tap(page.getByTestId('round-button'));
+    } else {
+      await page.getByTestId('location-entry').click();
+      await page.locator('summary', { hasText: country }).click();
+      const server = page.locator('details.server', { hasText: serverName });
+      // The screen pings the servers when it opens; the tap comes once those pings are done.
+      await server.getByTestId('latency').filter({ hasText: /ms$|So slow/ }).waitFor();
+      await server.locator('summary').click();
+      const row = server.getByRole('button', { name: variantLabel[proto] });
+      await row.waitFor();
+      await tap(row);
+      lastConfig = proto;
+    }
+    const key = `${proto}|${path}`;
+    paths.set(key, (paths.get(key) ?? 0) + 1);
+    await page.waitForFunction(`window.__benchMarks['next frame'] !== undefined`, null, { timeout: 30_000, polling: 50 });
+    const marks = (await page.evaluate(`({ ...window.__benchMarks })`)) as Record<string, number>;
+    const tappedAt = marks.tap ?? Number.NaN;
+    const ms = (marks['DOM reads Connected'] ?? Number.NaN) - tappedAt;
+    const rss = hostRss(hostPid);
+    const all = { ...(await hostNotes(tappedAt)), ...marks };
+    const list = breakdowns.get(key) ?? [];
+    list.push(Object.fromEntries(points.filter((p) => all[p] !== undefined).map((p) => [p, (all[p] ?? 0) - tappedAt])));
+    breakdowns.set(key, list);
+    await page.getByTestId('round-button').click();
+    await tunnelDown();
+    return { ms, rss };
   };
+
+  const report = (): string[] => {
+    const keys = [...breakdowns.keys()].sort();
+    const lines = [
+      `"through the app" connects per server and path (warm-ups included): ${keys.map((k) => `${k.replace('|', ', ')} ×${paths.get(k) ?? 0}`).join('; ')}`,
+      '',
+      'Where the time goes through the app (median ms after the tap; the host\'s points in its own process, on the same wall clock):',
+      '',
+      `| point | ${keys.map((k) => k.replace('|', ', ')).join(' | ')} |`,
+      `|---|${keys.map(() => '---|').join('')}`,
+    ];
+    for (const point of points) {
+      const cells = keys.map((key) => {
+        const values = (breakdowns.get(key) ?? []).map((b) => b[point]).filter((v): v is number => v !== undefined);
+        return values.length ? median(values).toFixed(1) : '–';
+      });
+      if (cells.some((c) => c !== '–')) lines.push(`| ${point} | ${cells.join(' | ')} |`);
+    }
+    return lines;
+  };
+
+  // Listed row first, so that each server's warm-up row makes it "lastConfig" before the
+  // round button's warm-up.
+  return [
+    { name: 'through the app, variant row', connect: (profile) => connect(profile, 'variant row') },
+    { name: 'through the app, round button', connect: (profile) => connect(profile, 'round button'), report, close },
+  ];
 }

@@ -61,6 +61,8 @@ if (file) {
     else if (line.startsWith('>STATE:') && line.includes(',TCP_CONNECT,')) note('openvpn TCP_CONNECT line');
   });
   wrap(WebSocket.prototype, 'send', (_self, [data]) => {
-    if (typeof data === 'string' && data.includes('"type":"event"') && data.includes('"value":"connected"')) note('event frame sent');
+    if (typeof data !== 'string') return;
+    if (data.includes('"type":"event"') && data.includes('"value":"connected"')) note('event frame sent');
+    else if (data.includes('"type":"reply"')) note('reply frame sent');
   });
 }

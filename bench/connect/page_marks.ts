@@ -17,6 +17,11 @@ export const pageMarksScript = String.raw`(() => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target || !target.closest('[data-testid="round-button"], .variant-row')) return;
     window.__benchMarks = { tap: now() };
+    // When the page is next free to run a task, such as a frame that arrived.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => mark('page free after tap');
+    channel.port2.postMessage(null);
+    requestAnimationFrame(() => mark('frame after tap'));
   }, { capture: true });
 
   const send = WebSocket.prototype.send;

@@ -9,11 +9,11 @@
  * browser), write a ConnectRunner and add it to `extraRunners` below.
  */
 import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns/index.js';
-import { appRunner } from './app_runner.js';
+import { appRunners } from './app_runner.js';
 import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample, type LabServers } from './runners.js';
 
 /** Hook: further runners, measured in the same run against the same servers. */
-const extraRunners: ((lab: Lab, servers: LabServers) => Promise<ConnectRunner>)[] = [appRunner];
+const extraRunners: ((lab: Lab, servers: LabServers) => Promise<ConnectRunner[]>)[] = [appRunners];
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   try {
     const servers: LabServers = { udp: await lab.startServer({ proto: 'udp' }), tcp: await lab.startServer({ proto: 'tcp' }) };
     runners.push(directRunner(lab.clientLauncher, lab.dir), plainDirectRunner(lab.clientLauncher, lab.dir), engineRunner(lab.clientLauncher, lab.dir));
-    for (const make of extraRunners) runners.push(await make(lab, servers));
+    for (const make of extraRunners) runners.push(...(await make(lab, servers)));
     const results = new Map<string, ConnectSample[]>();
     for (const [proto, server] of Object.entries(servers)) {
       const profile = lab.profileFor(server);
