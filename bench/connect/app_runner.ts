@@ -8,20 +8,40 @@
  * and the round button starting "lastConfig". Before each tap the tunnel is down: the page
  * reads "Disconnected", no tun device is left and the host has no openvpn child.
  */
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import type { Lab, VpnServer } from '../../host/testing/netns/index.js';
-import { TrackedProcess } from '../../host/testing/netns/index.js';
-import { chromiumInLab, hostPort, hostUrl, projectRoot, tunDevices, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
-import { chromiumSandbox, quietChromiumArgs } from '../../tests/support/chromium.js';
+import { inNamespace, run, TrackedProcess, type Proto } from '../../host/testing/netns/index.js';
+import { hostPort, hostUrl, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
+import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { pageMarksScript } from './page_marks.js';
-import type { ConnectRunner, ConnectSample, LabServers } from './runners.js';
+import type { ConnectRunner, ConnectSample } from './runners.js';
+
+/** What the app runners need of the lab: plain data, so that they can run in a process of their own. */
+export interface AppLabView {
+  readonly dir: string;
+  readonly clientNs: string;
+  readonly servers: Readonly<Record<Proto, { readonly address: string; readonly profile: string }>>;
+}
+
+/** A launcher that runs Chromium inside the lab's client namespace. */
+async function chromiumInNamespace(dir: string, clientNs: string): Promise<string> {
+  const script = join(dir, 'chromium-in-lab');
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  await writeFile(script, `#!/bin/sh\nexec ${inNamespace(clientNs, [findChromium()]).map(quote).join(' ')} "$@"\n`);
+  await chmod(script, 0o700);
+  return script;
+}
+
+async function tunDeviceCount(clientNs: string): Promise<number> {
+  const result = await run(inNamespace(clientNs, ['ip', '-o', 'link', 'show', 'type', 'tun']));
+  return result.stdout.split('\n').filter((line) => /^\d+:/.test(line)).length;
+}
 
 const country = 'Germany';
 const serverName = 'Frankfurt';
-const variantLabel: Record<VpnServer['proto'], string> = { udp: `${serverName} (Default)`, tcp: `${serverName} TCP (Slower)` };
+const variantLabel: Record<Proto, string> = { udp: `${serverName} (Default)`, tcp: `${serverName} TCP (Slower)` };
 
 /** The road's points in order, as the page and the host note them. */
 const points = [
@@ -103,7 +123,7 @@ async function until(what: string, check: () => Promise<boolean> | boolean, time
 type Path = 'variant row' | 'round button';
 
 /** Two ways through one host and one browser: the variant row, and the round button. */
-export async function appRunners(lab: Lab, servers: LabServers): Promise<ConnectRunner[]> {
+export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
   const work = await mkdtemp(join(lab.dir, 'app-'));
   const catalogueDir = await writeCatalogueFolder(
     join(work, 'catalogue'),
@@ -111,18 +131,18 @@ export async function appRunners(lab: Lab, servers: LabServers): Promise<Connect
       country,
       flag: 'de',
       server: serverName,
-      address: servers[proto].address,
+      address: lab.servers[proto].address,
       variant: proto === 'udp' ? 'normal' : 'tcp',
-      profile: lab.profileFor(servers[proto]),
+      profile: lab.servers[proto].profile,
     })),
   );
-  const protoOf = new Map((['udp', 'tcp'] as const).map((proto) => [lab.profileFor(servers[proto]), proto]));
+  const protoOf = new Map((['udp', 'tcp'] as const).map((proto) => [lab.servers[proto].profile, proto]));
   const traceFile = join(work, 'host-trace.txt');
   await writeFile(traceFile, '');
 
   const tsx = join(projectRoot, 'node_modules/.bin/tsx');
   const host = new TrackedProcess(
-    lab.inClient([
+    inNamespace(lab.clientNs, [
       'env',
       `BRINOVPN_HOST_PORT=${hostPort}`,
       `BRINOVPN_CATALOGUE_DIR=${catalogueDir}`,
@@ -152,8 +172,9 @@ export async function appRunners(lab: Lab, servers: LabServers): Promise<Connect
   try {
     await host.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/$/, 120_000);
     context = await chromium.launchPersistentContext(join(work, 'browser-profile'), {
-      executablePath: await chromiumInLab(lab),
-      args: quietChromiumArgs,
+      executablePath: await chromiumInNamespace(work, lab.clientNs),
+      // BENCH_CHROMIUM_ARGS, for trying a browser setting, e.g. --disable-features=DeferRendererTasksAfterInput
+      args: [...quietChromiumArgs, ...(process.env.BENCH_CHROMIUM_ARGS?.split(' ').filter(Boolean) ?? [])],
       chromiumSandbox,
       viewport: { width: 390, height: 844 },
     });
@@ -180,7 +201,7 @@ export async function appRunners(lab: Lab, servers: LabServers): Promise<Connect
     await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
     await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
   };
-  let lastConfig: VpnServer['proto'] | null = null;
+  let lastConfig: Proto | null = null;
   // Per server and path.
   const breakdowns = new Map<string, Record<string, number>[]>();
   const paths = new Map<string, number>();
@@ -188,7 +209,7 @@ export async function appRunners(lab: Lab, servers: LabServers): Promise<Connect
   const openvpnRunning = (): boolean => processTree(hostPid).some((info) => roleOf(info) === 'openvpn child');
   const tunnelDown = async (): Promise<void> => {
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
-    await until('the tunnel to go', async () => !openvpnRunning() && (await tunDevices(lab)).length === 0);
+    await until('the tunnel to go', async () => !openvpnRunning() && (await tunDeviceCount(lab.clientNs)) === 0);
   };
 
   /** Notes of the host between `from` and `to` (epoch ms). */

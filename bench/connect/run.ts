@@ -9,11 +9,11 @@
  * browser), write a ConnectRunner and add it to `extraRunners` below.
  */
 import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns/index.js';
-import { appRunners } from './app_runner.js';
+import { appRunnersInChild } from './app_process.js';
 import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample, type LabServers } from './runners.js';
 
 /** Hook: further runners, measured in the same run against the same servers. */
-const extraRunners: ((lab: Lab, servers: LabServers) => Promise<ConnectRunner[]>)[] = [appRunners];
+const extraRunners: ((lab: Lab, servers: LabServers) => Promise<ConnectRunner[]>)[] = [appRunnersInChild];
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       for (const k of keys) console.log(`- ${runner.name}: ${k} RSS ${mb(median(samples.map((s) => s.rss[k] ?? 0)))}`);
     }
     for (const runner of runners) {
-      const lines = runner.report?.() ?? [];
+      const lines = (await runner.report?.()) ?? [];
       if (lines.length > 0) console.log(['', ...lines].join('\n'));
     }
   } finally {

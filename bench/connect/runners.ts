@@ -14,7 +14,7 @@ export interface ConnectRunner {
   /** Connects, measures, tears down. */
   connect(profile: string): Promise<ConnectSample>;
   /** Further lines for the report, after the tables. */
-  report?(): string[];
+  report?(): string[] | Promise<string[]>;
   /** Ends whatever the runner started (a host, a browser). */
   close?(): Promise<void>;
 }
