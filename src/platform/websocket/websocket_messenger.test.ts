@@ -50,6 +50,25 @@ describe('WebSocketMessenger', () => {
     await expect(second).rejects.toMatchObject({ code: 'refused', message: 'bad profile' });
   });
 
+  it('sends on an open socket within the caller\'s task, and keeps the order of requests made before the opening', async () => {
+    const socket = new FakeSocket();
+    const messenger = new WebSocketMessenger(socket);
+    void messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null });
+    // Made in the same task as the opening, before the waiting request had its turn.
+    socket.open();
+    void messenger.request(channelNames.vpnControl, 'stop');
+    expect(socket.sent).toEqual([]);
+    await settle();
+    expect(socket.sent.map((m) => (m.type === 'request' ? m.method : m.type))).toEqual(['start', 'stop']);
+
+    let sentBeforeQueuedWork = false;
+    queueMicrotask(() => (sentBeforeQueuedWork = socket.sent.length === 3));
+    void messenger.request(channelNames.vpnControl, 'stage');
+    expect(socket.sent.at(-1)).toMatchObject({ type: 'request', method: 'stage' });
+    await settle();
+    expect(sentBeforeQueuedWork).toBe(true);
+  });
+
   it('delivers events only to the newest feed of a channel, and cancels only what is still newest', async () => {
     const socket = new FakeSocket();
     socket.open();

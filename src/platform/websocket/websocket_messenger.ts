@@ -20,6 +20,8 @@ export class WebSocketMessenger implements Messenger {
   private readonly router = new FeedRouter();
   private readonly ready: Promise<void>;
   private closed = false;
+  /** Requests still waiting for the socket to open; later ones queue behind them. */
+  private waitingForOpen = 0;
 
   constructor(private readonly socket: SocketLike) {
     this.ready = new Promise((resolve, reject) => {
@@ -41,7 +43,16 @@ export class WebSocketMessenger implements Messenger {
   }
 
   async request(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
-    await this.ready;
+    // On an open socket the frame leaves in the caller's own task: behind an await it would
+    // wait for whatever the caller queued meanwhile, such as the render of the screen it changed.
+    if (this.socket.readyState !== OPEN || this.waitingForOpen > 0) {
+      this.waitingForOpen += 1;
+      try {
+        await this.ready;
+      } finally {
+        this.waitingForOpen -= 1;
+      }
+    }
     if (this.closed) throw new ChannelError('unavailable', 'the host connection is closed');
     const id = this.nextRequest++;
     const reply = new Promise<ChannelValue>((resolve, reject) => this.pending.set(id, { resolve, reject }));
