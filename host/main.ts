@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { demoSkipReason } from './demo/demo_choice';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { OpenVpnEngine } from './engine/openvpn_engine';
-import { commandExists } from './testing/netns/run';
+import { commandExists } from './netns/run';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';

@@ -4,7 +4,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Lab } from '../../host/testing/netns/index.js';
+import type { Lab } from '../../host/netns/index.js';
 import type { AppLabView } from './app_runner.js';
 import type { DriverReply, DriverRequest } from './app_driver.js';
 import type { ConnectRunner, ConnectSample, LabServers } from './runners.js';

@@ -12,7 +12,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inNamespace, run, TrackedProcess, type Proto } from '../../host/testing/netns/index.js';
+import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/index.js';
 import { hostPort, hostUrl, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { pageMarksScript } from './page_marks.js';

@@ -8,7 +8,7 @@
  * To add another way of connecting (for example through the app in a
  * browser), write a ConnectRunner and add it to `extraRunners` below.
  */
-import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns/index.js';
+import { createLab, labUnavailableReason, type Lab } from '../../host/netns/index.js';
 import { appRunnersInChild } from './app_process.js';
 import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample, type LabServers } from './runners.js';
 

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManagementClient } from '../../host/engine/management_client.js';
 import { OpenVpnEngine } from '../../host/engine/openvpn_engine.js';
-import { TrackedProcess, type VpnServer } from '../../host/testing/netns/index.js';
+import { TrackedProcess, type VpnServer } from '../../host/netns/index.js';
 
 /** The lab's servers every runner connects to. */
 export type LabServers = Readonly<Record<'udp' | 'tcp', VpnServer>>;

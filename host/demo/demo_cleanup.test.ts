@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { commandExists } from '../testing/netns/run.js';
-import { labUnavailableReason, namespaceExists, pidAlive, runOk } from '../testing/netns/index.js';
+import { commandExists } from '../netns/run.js';
+import { labUnavailableReason, namespaceExists, pidAlive, runOk } from '../netns/index.js';
 import { ownerOf, sweepStaleDemos } from './stale_demo';
 
 const unavailable = labUnavailableReason();

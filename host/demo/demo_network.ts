@@ -3,7 +3,7 @@
 // changes: no route beyond that /30, no forwarding, no firewall rule.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { runOk } from '../testing/netns/index.js';
+import { runOk } from '../netns/index.js';
 import type { DemoAddresses } from './address_block.js';
 import { demoNamePrefix } from './stale_demo.js';
 

@@ -2,8 +2,8 @@
 // routes or gateway pushed, so a client gets only the tunnel's own small subnet.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { commandExists } from '../testing/netns/run.js';
-import { inNamespace, TrackedProcess, type Pki } from '../testing/netns/index.js';
+import { commandExists } from '../netns/run.js';
+import { inNamespace, TrackedProcess, type Pki } from '../netns/index.js';
 import type { TunnelAddresses } from './address_block.js';
 
 export type DemoProto = 'udp' | 'tcp';

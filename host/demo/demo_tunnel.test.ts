@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile } from '../engine/config_policy';
 import { OpenVpnEngine } from '../engine/openvpn_engine';
-import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../testing/netns/index.js';
+import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { checkCatalogue } from '../../tools/catalogue/catalogue_check';
 import { demoCountry, demoFlag, demoServerName, startDemoTunnel, type DemoTunnel } from './demo_tunnel';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { firebaseVariableNames } from '../server/database_choice';
-import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../testing/netns/index.js';
+import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { demoCountry, demoServerName } from './demo_tunnel';
 

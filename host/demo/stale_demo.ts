@@ -3,7 +3,7 @@
 // when that PID is gone and, for a namespace, no process is left in it.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pidAlive, run, runOk } from '../testing/netns/index.js';
+import { pidAlive, run, runOk } from '../netns/index.js';
 
 export const demoNamePrefix = 'brinovpn-demo-';
 

@@ -1,6 +1,6 @@
 // The IPv4 prefixes this machine's own namespace already uses: every address and every route in
 // every table, read from `ip -json`. The demo picks its block clear of all of them.
-import { runOk } from '../testing/netns/index.js';
+import { runOk } from '../netns/index.js';
 import { parsePrefix, type Prefix } from './address_block.js';
 
 /** Prefixes of `ip -json -4 addr` output, but for the link named `except`. */

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'nod
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../testing/netns/index.js';
+import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../netns/index.js';
 import { OpenVpnEngine, type EngineOptions } from './openvpn_engine.js';
 import { parseByteText, processesMentioning, record, type Recording } from './fixtures/engine_harness.js';
 

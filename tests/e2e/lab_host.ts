@@ -2,8 +2,8 @@
 // host's openvpn, its pings and the page all see the lab's network and nothing else.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Lab, VpnServer } from '../../host/testing/netns';
-import { TrackedProcess } from '../../host/testing/netns';
+import type { Lab, VpnServer } from '../../host/netns';
+import { TrackedProcess } from '../../host/netns';
 import { findChromium } from '../support/chromium';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');

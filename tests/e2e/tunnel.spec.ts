@@ -3,7 +3,7 @@
 // screen, sees traffic, disconnects, and after a restart reconnects from "lastConfig".
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createLab, labUnavailableReason, type Lab } from '../../host/testing/netns';
+import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { bytesOf, chromiumInLab, hostUrl, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
