@@ -15,6 +15,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/index.js';
 import { hostPort, hostUrl, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
+import { noFirebaseAssignments } from '../../host/server/database_choice.js';
 import { pageMarksScript } from './page_marks.js';
 import type { ConnectRunner, ConnectSample } from './runners.js';
 
@@ -149,12 +150,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       `BRINOVPN_DIST_DIR=${join(work, 'dist')}`,
       'BRINOVPN_SKIP_BUILD=0',
       `BRINOVPN_BENCH_TRACE=${traceFile}`,
-      // Empty Firebase settings win over any .env file: this run uses the local database.
-      'VITE_FIREBASE_API_KEY=',
-      'VITE_FIREBASE_PROJECT_ID=',
-      'VITE_FIREBASE_APP_ID=',
-      'VITE_FIREBASE_DATABASE_URL=',
-      'VITE_FIREBASE_DATABASE_EMULATOR_HOST=',
+      ...noFirebaseAssignments,
       tsx,
       '--import',
       join(projectRoot, 'bench/connect/host_trace.ts'),

@@ -11,6 +11,9 @@ export const firebaseVariableNames = [
   'VITE_FIREBASE_DATABASE_EMULATOR_HOST',
 ] as const;
 
+/** `NAME=` for each of them, for `env`: empty settings win over any .env file, so a run uses the local database. */
+export const noFirebaseAssignments: readonly string[] = firebaseVariableNames.map((name) => `${name}=`);
+
 // Vite's own reading of the environment and .env files, in a short-lived child: loading Vite
 // into the host would keep about 160 MB resident for the whole run.
 const namesScript = `

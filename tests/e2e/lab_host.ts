@@ -4,6 +4,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Lab, VpnServer } from '../../host/netns';
 import { TrackedProcess } from '../../host/netns';
+import { noFirebaseAssignments } from '../../host/server/database_choice';
 import { findChromium } from '../support/chromium';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
@@ -48,12 +49,7 @@ export async function startHostInLab(lab: Lab, settings: { catalogueDir: string;
     `BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`,
     `BRINOVPN_DIST_DIR=${settings.distDir}`,
     `BRINOVPN_SKIP_BUILD=${settings.build ? '0' : '1'}`,
-    // Empty Firebase settings win over any .env file: this run uses the local database.
-    'VITE_FIREBASE_API_KEY=',
-    'VITE_FIREBASE_PROJECT_ID=',
-    'VITE_FIREBASE_APP_ID=',
-    'VITE_FIREBASE_DATABASE_URL=',
-    'VITE_FIREBASE_DATABASE_EMULATOR_HOST=',
+    ...noFirebaseAssignments,
     tsx,
     join(projectRoot, 'host/main.ts'),
   ]);
