@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { forEachLine } from '../output_lines';
 
 /**
  * One openvpn child: its output lines (kept as a short tail for error
@@ -30,19 +31,14 @@ export class OpenVpnProcess {
       }
     };
     for (const stream of [this.child.stdout, this.child.stderr]) {
-      let partial = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        const lines = (partial + chunk).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) this.addLine(line.replace(/\r$/, ''));
-      });
-      stream?.on('close', () => {
-        if (partial) this.addLine(partial);
-        partial = '';
-        open -= 1;
-        settle();
-      });
+      forEachLine(
+        stream,
+        (line) => this.addLine(line),
+        () => {
+          open -= 1;
+          settle();
+        },
+      );
     }
     this.child.once('error', (error) => {
       this.spawnError = error;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { forEachLine } from '../output_lines';
 
 /**
  * Processes a lab started, ended by their own PIDs only. Each line of output
@@ -16,15 +17,7 @@ export class TrackedProcess {
     const [cmd, ...args] = argv;
     if (!cmd) throw new Error('empty command');
     this.child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd });
-    for (const stream of [this.child.stdout, this.child.stderr]) {
-      let partial = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        const lines = (partial + chunk).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) this.onLine(line);
-      });
-    }
+    for (const stream of [this.child.stdout, this.child.stderr]) forEachLine(stream, (line) => this.onLine(line));
     this.exited = new Promise((resolve) => {
       this.child.once('error', () => {
         this.exitCode = null;
