@@ -1,19 +1,17 @@
 // `npm start` as a newcomer meets it, as root: the demo country comes first, a pick connects a
 // real tunnel, a ping through it makes the counters grow, and a SIGTERM to the host leaves
 // nothing of the demo behind. Chromium (Debian's) drives the page the host serves.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { firebaseVariableNames } from '../server/database_choice';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
+import { startHost } from '../../tests/support/started_host';
 import { demoCountry, demoServerName } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();
-const projectRoot = join(import.meta.dirname, '../..');
 const dist = mkdtempSync(join(tmpdir(), 'npm-start-demo-'));
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -33,33 +31,17 @@ async function tunDevices(): Promise<string[]> {
 describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
   it('connects the demo country for real and cleans up on SIGTERM', async () => {
     const started = Date.now();
-    const host = spawn('bash', ['tools/start.sh'], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        ...Object.fromEntries(firebaseVariableNames.map((name) => [name, ''])),
-        BRINOVPN_DEMO: '',
-        BRINOVPN_CATALOGUE_DIR: '',
-        BRINOVPN_HOST_PORT: '0',
-        BRINOVPN_LOCAL_DB_PORT: '0',
-        BRINOVPN_DIST_DIR: dist,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    host.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    host.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    const exited = new Promise<number | null>((resolve) => host.on('close', (code) => resolve(code)));
+    const npmStart = startHost(['bash', 'tools/start.sh'], dist, { BRINOVPN_DEMO: '', BRINOVPN_CATALOGUE_DIR: '' });
+    const host = npmStart.child;
+    const exited = npmStart.exited;
     let browser: Browser | null = null;
     let ownTuns: string[] = [];
     try {
-      const deadline = Date.now() + 60_000;
-      while (!stdout.includes('\n') && host.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await npmStart.waitForUrl(60_000);
       console.log(`start to URL (ms): ${Date.now() - started}`);
-      expect(stdout, stderr).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
-      const line = /demo tunnel: .* in the network namespace (\S+); once connected, ping (\S+) \(UDP\) or (\S+) \(TCP\)/.exec(stderr);
-      expect(line, stderr).not.toBeNull();
+      expect(npmStart.stdout(), npmStart.stderr()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
+      const line = /demo tunnel: .* in the network namespace (\S+); once connected, ping (\S+) \(UDP\) or (\S+) \(TCP\)/.exec(npmStart.stderr());
+      expect(line, npmStart.stderr()).not.toBeNull();
       const [namespace, udpTunnel, tcpTunnel] = [line?.[1] ?? '', line?.[2] ?? '', line?.[3] ?? ''];
       const serverPids = (await runOk(['ip', 'netns', 'pids', namespace])).split('\n').filter(Boolean).map(Number);
       expect(serverPids).toHaveLength(2);
@@ -68,7 +50,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(stdout.trim());
+      await page.goto(npmStart.stdout().trim());
       const status = page.getByTestId('status-text');
       await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
       await page.getByTestId('location-entry').click();
@@ -117,7 +99,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
           seen.push(`${(await status.textContent()) ?? ''} ${await trafficText()}`);
           await new Promise((r) => setTimeout(r, 200));
         }
-        expect(await bytesIn(), `${button}: before ${before}: ${seen.join(' | ')}\n${stderr}`).toBeGreaterThanOrEqual(before + 5000);
+        expect(await bytesIn(), `${button}: before ${before}: ${seen.join(' | ')}\n${npmStart.stderr()}`).toBeGreaterThanOrEqual(before + 5000);
         if (button.includes('TCP')) break;
         await page.getByTestId('round-button').click();
         await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
@@ -128,7 +110,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       const hostPid = host.pid ?? -1;
       process.kill(hostPid, 'SIGTERM');
       expect(await exited).toBe(0);
-      expect(stdout.trim().split('\n')).toHaveLength(1);
+      expect(npmStart.stdout().trim().split('\n')).toHaveLength(1);
       expect(serverPids.some(pidAlive)).toBe(false);
       expect(namespaceExists(namespace)).toBe(false);
       const ownPid = namespace.split('-')[2];
