@@ -4,15 +4,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { HostMessage } from '../../src/platform/messenger/wire';
+import { hostChannelPath as channelPath, type HostMessage } from '../../src/platform/messenger/wire';
 import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
 import { StaticFiles } from './static_files';
 
-/** Where the app's messenger connects. */
-export const channelPath = '/channels';
 /** The loopback address the host binds to; never any other. */
 export const bindAddress = '127.0.0.1';
 /** A "start" carries a whole profile with inline keys; nothing legitimate comes near this. */

@@ -3,8 +3,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
-/** The meta element's name; the app looks it up under the same name. */
-export const hostTokenMetaName = 'brinovpn-host-token';
+import { hostTokenMetaName } from '../../src/platform/messenger/wire';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -8,7 +8,7 @@ import { systemClock } from './clock';
 import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
 import { MemoryEngine } from './memory/memory_engine';
 import { MemoryFiles } from './memory/memory_files';
-import { channelNames } from './messenger/wire';
+import { channelNames, hostChannelPath, hostTokenMetaName } from './messenger/wire';
 import { noEngine } from './no_engine';
 import type { Platform } from './services';
 import { storeFileName } from '../core/store/key_value_store';
@@ -39,9 +39,6 @@ declare global {
   }
 }
 
-/** The desktop host hands its per-run token to the page it serves, in this meta element. */
-export const hostTokenMetaName = 'brinovpn-host-token';
-export const hostChannelPath = '/channels';
 
 function hostToken(): string | null {
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${hostTokenMetaName}"]`);

@@ -12,6 +12,12 @@ export const channelNames = {
   ping: `${channelPrefix}/ping`,
 } as const;
 
+/** The desktop host hands its per-run token to the page it serves, in a meta element of this name. */
+export const hostTokenMetaName = 'brinovpn-host-token';
+
+/** Path of the host's channel socket; the token goes in its `token` query parameter. */
+export const hostChannelPath = '/channels';
+
 /** The values a channel carries: a text, no value, or a map of texts. */
 export type ChannelValue = string | null | { readonly [key: string]: string | null };
 
