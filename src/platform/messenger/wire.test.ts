@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { parseAppMessage, parseHostMessage } from './wire';
+import { isEndedStageWord, parseAppMessage, parseHostMessage } from './wire';
 
 it.each([
   ['a request', { type: 'request', id: 1, channel: 'c', method: 'start', argument: { config: 'x', country: null } }, true],
@@ -33,4 +33,16 @@ it.each([
   const parsed = parseHostMessage(JSON.stringify(message));
   expect(parsed === null ? false : true).toBe(ok);
   if (ok) expect(parsed).toEqual(message);
+});
+
+it.each([
+  ['disconnected', true],
+  ['Auth_failed', true],
+  ['error', true],
+  ['connected', false],
+  ['reconnect', false],
+  ['wait_connection', false],
+  ['', false],
+])('isEndedStageWord(%j) is %s', (word, ended) => {
+  expect(isEndedStageWord(word)).toBe(ended);
 });

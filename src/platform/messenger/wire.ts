@@ -12,6 +12,30 @@ export const channelNames = {
   ping: `${channelPrefix}/ping`,
 } as const;
 
+/**
+ * Stage words that say the tunnel has ended: the app turns its button off on any of them. The
+ * failure words name the cause; "error" is only for a cause that none of them names.
+ */
+export const endedStageWords = [
+  'disconnected',
+  'auth_failed',
+  'credentials_needed',
+  'no_permission',
+  'engine_missing',
+  'profile_refused',
+  'server_unreachable',
+  'tls_failed',
+  'kill_switch_failed',
+  'error',
+] as const;
+
+export type EndedStageWord = (typeof endedStageWords)[number];
+
+/** True when `word` (in any case) says the tunnel has ended. */
+export function isEndedStageWord(word: string): boolean {
+  return (endedStageWords as readonly string[]).includes(word.toLowerCase());
+}
+
 /** The desktop host hands its per-run token to the page it serves, in a meta element of this name. */
 export const hostTokenMetaName = 'brinovpn-host-token';
 
