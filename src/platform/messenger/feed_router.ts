@@ -21,6 +21,11 @@ export class FeedRouter {
     return true;
   }
 
+  /** Every channel's newest feed, e.g. to open them again on a new connection. */
+  newestFeeds(): { channel: string; id: number }[] {
+    return [...this.newest].map(([channel, { id }]) => ({ channel, id }));
+  }
+
   isNewest(channel: string, id: number): boolean {
     return this.newest.get(channel)?.id === id;
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../core/controller/fake_clock';
 import { channelNames, parseAppMessage, type AppMessage, type HostMessage } from '../messenger/wire';
 import type { ChannelError } from '../messenger/messenger';
-import { WebSocketMessenger, type SocketLike } from './websocket_messenger';
+import { reconnectDelayMs, WebSocketMessenger, type SocketLike } from './websocket_messenger';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -12,9 +13,13 @@ class FakeSocket implements SocketLike {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   send(text: string): void {
+    if (this.readyState !== 1) throw new Error('sent on a socket that is not open');
     const message = parseAppMessage(text);
     if (!message) throw new Error(`sent a malformed frame: ${text}`);
     this.sent.push(message);
+  }
+  close(): void {
+    this.readyState = 3;
   }
   fire(type: string, data?: unknown): void {
     for (const l of this.listeners.get(type) ?? []) l({ data });
@@ -23,23 +28,47 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.fire('open');
   }
+  /** The host went away: the browser closes the socket. */
+  drop(): void {
+    this.readyState = 3;
+    this.fire('close');
+  }
   reply(message: HostMessage): void {
     this.fire('message', JSON.stringify(message));
   }
 }
 
+/** A messenger on fake time whose every socket is kept, newest last. */
+function setUp(random = () => 0.5) {
+  const clock = new FakeClock();
+  const sockets: FakeSocket[] = [];
+  const messenger = new WebSocketMessenger(
+    () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    { clock, random },
+  );
+  const newest = () => sockets.at(-1)!;
+  return { clock, sockets, messenger, newest };
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('WebSocketMessenger', () => {
+function stageSink(into: unknown[], failures: ChannelError[] = []) {
+  return { event: (v: unknown) => into.push(v), failure: (e: ChannelError) => failures.push(e) };
+}
+
+describe('WebSocketMessenger on one connection', () => {
   it('waits for the socket to open, then matches replies to requests by id', async () => {
-    const socket = new FakeSocket();
-    const messenger = new WebSocketMessenger(socket);
+    const { messenger, newest } = setUp();
+    const socket = newest();
     const first = messenger.request(channelNames.vpnControl, 'stage');
     const second = messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null });
     await settle();
     expect(socket.sent).toEqual([]);
     socket.open();
-    await settle();
     const [a, b] = socket.sent;
     expect(a).toMatchObject({ type: 'request', method: 'stage', argument: null });
     expect(b).toMatchObject({ type: 'request', method: 'start', argument: { config: 'c', country: null } });
@@ -50,15 +79,12 @@ describe('WebSocketMessenger', () => {
     await expect(second).rejects.toMatchObject({ code: 'refused', message: 'bad profile' });
   });
 
-  it('sends on an open socket within the caller\'s task, and keeps the order of requests made before the opening', async () => {
-    const socket = new FakeSocket();
-    const messenger = new WebSocketMessenger(socket);
+  it("sends on an open socket within the caller's task, after the requests made before the opening", async () => {
+    const { messenger, newest } = setUp();
+    const socket = newest();
     void messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null });
-    // Made in the same task as the opening, before the waiting request had its turn.
     socket.open();
     void messenger.request(channelNames.vpnControl, 'stop');
-    expect(socket.sent).toEqual([]);
-    await settle();
     expect(socket.sent.map((m) => (m.type === 'request' ? m.method : m.type))).toEqual(['start', 'stop']);
 
     let sentBeforeQueuedWork = false;
@@ -70,17 +96,14 @@ describe('WebSocketMessenger', () => {
   });
 
   it('delivers events only to the newest feed of a channel, and cancels only what is still newest', async () => {
-    const socket = new FakeSocket();
+    const { messenger, newest } = setUp();
+    const socket = newest();
     socket.open();
-    const messenger = new WebSocketMessenger(socket);
     const older: unknown[] = [];
     const newer: unknown[] = [];
     const failures: ChannelError[] = [];
-    const olderFeed = await messenger.openFeed(channelNames.vpnStage, { event: (v) => older.push(v), failure: () => undefined });
-    const newerFeed = await messenger.openFeed(channelNames.vpnStage, {
-      event: (v) => newer.push(v),
-      failure: (e) => failures.push(e),
-    });
+    const olderFeed = await messenger.openFeed(channelNames.vpnStage, stageSink(older));
+    const newerFeed = await messenger.openFeed(channelNames.vpnStage, stageSink(newer, failures));
     const [l1, l2] = socket.sent;
     if (l1?.type !== 'listen' || l2?.type !== 'listen') throw new Error('expected listens');
     socket.reply({ type: 'event', channel: channelNames.vpnStage, feed: l1.feed, value: 'stale' });
@@ -98,23 +121,185 @@ describe('WebSocketMessenger', () => {
     ]);
   });
 
-  it('fails pending and later requests once the connection closes, and ignores junk frames', async () => {
-    const socket = new FakeSocket();
-    socket.open();
-    const messenger = new WebSocketMessenger(socket);
+  it('ignores junk frames and replies to no request', async () => {
+    const { messenger, newest } = setUp();
+    newest().open();
     const pending = messenger.request(channelNames.vpnControl, 'stage');
-    await settle();
-    socket.fire('message', 'not json');
-    socket.fire('message', JSON.stringify({ type: 'reply', id: 'x' }));
-    socket.fire('close');
+    newest().fire('message', 'not json');
+    newest().fire('message', JSON.stringify({ type: 'reply', id: 'x' }));
+    newest().reply({ type: 'reply', id: 999, ok: true, value: 'x' });
+    const sent = newest().sent[0];
+    if (sent?.type !== 'request') throw new Error('expected a request');
+    newest().reply({ type: 'reply', id: sent.id, ok: true, value: 'connected' });
+    await expect(pending).resolves.toBe('connected');
+  });
+});
+
+describe('WebSocketMessenger when the host goes away', () => {
+  it('fails what is pending, and fails new requests at once until the host is back', async () => {
+    const { messenger, newest, clock } = setUp();
+    newest().open();
+    const pending = messenger.request(channelNames.vpnControl, 'stage');
+    newest().drop();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
     await expect(messenger.request(channelNames.vpnControl, 'stage')).rejects.toMatchObject({ code: 'unavailable' });
+    clock.advance(reconnectDelayMs(0, 0.5));
+    // An attempt in flight is not the host: still no waiting.
+    await expect(messenger.request(channelNames.ping, 'run')).rejects.toMatchObject({ code: 'unavailable' });
+    newest().open();
+    const again = messenger.request(channelNames.vpnControl, 'stage');
+    expect(newest().sent).toEqual([expect.objectContaining({ type: 'request', method: 'stage' })]);
+    const sent = newest().sent[0];
+    if (sent?.type !== 'request') throw new Error('expected a request');
+    newest().reply({ type: 'reply', id: sent.id, ok: true, value: 'disconnected' });
+    await expect(again).resolves.toBe('disconnected');
   });
 
-  it('fails requests when the host cannot be reached at all', async () => {
-    const socket = new FakeSocket();
-    const messenger = new WebSocketMessenger(socket);
-    socket.fire('error');
-    await expect(messenger.request(channelNames.vpnControl, 'stage')).rejects.toMatchObject({ code: 'unavailable' });
+  it('fails the requests that waited when the host cannot be reached at all, and keeps trying', async () => {
+    const { messenger, newest, sockets, clock } = setUp();
+    const waiting = messenger.request(channelNames.vpnControl, 'stage');
+    newest().fire('error');
+    newest().fire('close');
+    await expect(waiting).rejects.toMatchObject({ code: 'unavailable' });
+    clock.advance(reconnectDelayMs(0, 0.5));
+    expect(sockets).toHaveLength(2);
   });
+
+  it('tells the stage feed "disconnected" once per loss, and opens every feed again on the new connection', async () => {
+    const { messenger, newest, clock, sockets } = setUp();
+    newest().open();
+    const stages: unknown[] = [];
+    const statuses: unknown[] = [];
+    await messenger.openFeed(channelNames.vpnStage, stageSink(stages));
+    await messenger.openFeed(channelNames.vpnStatus, stageSink(statuses));
+    const closedLater = await messenger.openFeed('org.example/other', stageSink([]));
+    const firstListens = newest().sent.filter((m) => m.type === 'listen');
+    closedLater.close();
+    newest().reply({ type: 'event', channel: channelNames.vpnStage, feed: firstListens[0]!.feed, value: 'connected' });
+
+    newest().drop();
+    expect(stages).toEqual(['connected', 'disconnected']);
+    expect(statuses).toEqual([]);
+    // Five failed attempts add nothing.
+    for (let i = 0; i < 5; i++) {
+      clock.advance(reconnectDelayMs(i, 0.5));
+      newest().drop();
+    }
+    expect(stages).toEqual(['connected', 'disconnected']);
+    expect(sockets).toHaveLength(1 + 5);
+
+    clock.advance(reconnectDelayMs(5, 0.5));
+    newest().open();
+    expect(newest().sent).toEqual(firstListens.slice(0, 2));
+    newest().reply({ type: 'event', channel: channelNames.vpnStage, feed: firstListens[0]!.feed, value: 'connected' });
+    expect(stages).toEqual(['connected', 'disconnected', 'connected']);
+    newest().drop();
+    expect(stages).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+  });
+
+  it('a feed opened while the host is away is opened once the host is back', async () => {
+    const { messenger, newest, clock } = setUp();
+    newest().open();
+    newest().drop();
+    const stages: unknown[] = [];
+    await messenger.openFeed(channelNames.vpnStage, stageSink(stages));
+    clock.advance(reconnectDelayMs(0, 0.5));
+    newest().open();
+    expect(newest().sent).toEqual([{ type: 'listen', channel: channelNames.vpnStage, feed: expect.any(Number) }]);
+  });
+
+  it.each([
+    ['the lowest jitter', 0],
+    ['the middle', 0.5],
+    ['the highest jitter', 0.999999],
+  ])('pauses 0.25 s doubling up to 5 s between attempts (%s), and starts over after a success', (_label, r) => {
+    const { newest, clock, sockets } = setUp(() => r);
+    newest().open();
+    const lose = () => newest().drop();
+    lose();
+    const expected = [250, 500, 1000, 2000, 4000, 5000, 5000, 5000].map((ceiling) => ceiling * (0.5 + 0.5 * r));
+    for (const [i, delay] of expected.entries()) {
+      const before = sockets.length;
+      clock.advance(delay - 0.01);
+      expect(sockets.length, `attempt ${i + 1} came early`).toBe(before);
+      clock.advance(0.01);
+      expect(sockets.length, `attempt ${i + 1} did not come`).toBe(before + 1);
+      lose();
+    }
+    clock.advance(expected.at(-1)!);
+    newest().open();
+    lose();
+    const before = sockets.length;
+    clock.advance(250 * (0.5 + 0.5 * r));
+    expect(sockets.length).toBe(before + 1);
+  });
+
+  it('keeps one socket, one timer and one listen per feed through 20 losses', async () => {
+    const { messenger, newest, clock, sockets } = setUp(Math.random);
+    newest().open();
+    await messenger.openFeed(channelNames.vpnStage, stageSink([]));
+    await messenger.openFeed(channelNames.vpnStatus, stageSink([]));
+    for (let cycle = 0; cycle < 20; cycle++) {
+      newest().drop();
+      // Each loss: a failed attempt or two before the host is back.
+      for (let failed = 0; failed < cycle % 3; failed++) {
+        clock.advance(reconnectMaxMs);
+        newest().drop();
+      }
+      expect(clock.pending).toBe(1);
+      clock.advance(reconnectMaxMs);
+      expect(clock.pending).toBe(0);
+      newest().open();
+      expect(newest().sent.filter((m) => m.type === 'listen')).toHaveLength(2);
+      expect(sockets.filter((s) => s.readyState !== 3)).toEqual([newest()]);
+    }
+    // The first socket, one per loss, and the failed attempts (cycle % 3 of them per cycle).
+    expect(sockets).toHaveLength(1 + 20 + 19);
+  });
+
+  it('close() ends it all: no socket left open, no timer, no more attempts', async () => {
+    const { messenger, newest, clock, sockets } = setUp();
+    newest().open();
+    newest().drop();
+    expect(clock.pending).toBe(1);
+    messenger.close();
+    expect(clock.pending).toBe(0);
+    clock.advance(60_000);
+    expect(sockets).toHaveLength(1);
+    await expect(messenger.request(channelNames.vpnControl, 'stage')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(messenger.openFeed(channelNames.vpnStage, stageSink([]))).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('a socket that cannot even be made counts as a failed attempt', () => {
+    const clock = new FakeClock();
+    let made = 0;
+    new WebSocketMessenger(
+      () => {
+        made++;
+        throw new SyntaxError('bad address');
+      },
+      { clock, random: () => 0 },
+    );
+    expect(made).toBe(1);
+    clock.advance(125);
+    expect(made).toBe(2);
+    clock.advance(249);
+    expect(made).toBe(2);
+    clock.advance(1);
+    expect(made).toBe(3);
+  });
+});
+
+const reconnectMaxMs = 5000;
+
+it.each([
+  [0, 0, 125],
+  [0, 1, 250],
+  [1, 1, 500],
+  [4, 1, 4000],
+  [5, 1, 5000],
+  [5, 0, 2500],
+  [1000, 1, 5000],
+])('reconnectDelayMs(%i failures, random %d) is %d ms', (failures, random, ms) => {
+  expect(reconnectDelayMs(failures, random)).toBe(ms);
 });
