@@ -116,12 +116,12 @@ test.describe('home screen', () => {
     await expect.poll(() => exactTexts(texts)).toEqual(['7 kB ', '8 kB ']);
   });
 
-  test('a press while the engine is connected stops it and shows the off state', async ({ page }) => {
+  test('a tunnel the engine reports turns the button on; a press stops it and shows the off state', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => window.__brinoTest!.engine.setStage('connected'));
     await expect(statusValue(page)).toHaveText('Connected');
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await expect.poll(async () => (await controlRequests(page)).map((r) => r.method)).toEqual(['stage', 'stop']);
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await expect.poll(async () => (await controlRequests(page)).map((r) => r.method)).toEqual(['stop']);
     await expect(statusValue(page)).toHaveText('Disconnected');
     await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
   });

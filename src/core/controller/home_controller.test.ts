@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppShell, type Notice } from '../app_shell';
 import { VpnConfig } from '../models/vpnConfig';
@@ -258,64 +259,69 @@ describe('startButton', () => {
     ['an empty name', { name: '', username: null, password: null, key: 'client\n', flag: 'de' }],
     ['both empty', { name: '', key: '' }],
   ];
-
-  for (const startOn of [false, true]) {
-    for (const [label, stored] of noUsableRecord) {
-      // A start always leaves a record behind, so "nothing stored" exists only while Off.
-      if (startOn && stored === undefined) continue;
-      it(`engine not connected, ${label}, from ${startOn ? 'On' : 'Off'}: notice, then the region screen, no engine request`, async () => {
-        const c = new Controller();
-        if (startOn) {
-          c.getStartPress({ config: germany });
-          await settle();
-          engine.requests.length = 0;
-        }
-        if (stored !== undefined) void new KeyValueStore().writeValue(lastConfigKey, stored);
-        const before = values(c);
-        c.startButton();
-        await settle();
-        expect(methods()).toEqual(['stage']);
-        expect(shellLog).toEqual(['notice', 'region']);
-        expect(notices).toEqual([
-          { title: 'Select your country/region', message: 'Please select a location', color: 0xffffeb3b, durationMs: 3000 },
-        ]);
-        expect(values(c)).toEqual(before);
-      });
-    }
-  }
-
-  for (const startOn of [false, true]) {
-    it(`engine connected, from ${startOn ? 'On' : 'Off (a fresh process)'}: exactly one stop and the texts reset`, async () => {
+  for (const [label, stored] of noUsableRecord) {
+    it(`engine not connected, ${label}: notice, then the region screen, no engine request`, async () => {
       const c = new Controller();
-      if (startOn) c.getStartPress({ config: germany });
-      await settle();
-      engine.requests.length = 0;
-      engine.setStage('CONNECTED');
-      c.status.value = 'Connected';
-      c.timer.value = '00:12:34';
+      if (stored !== undefined) void new KeyValueStore().writeValue(lastConfigKey, stored);
+      const before = values(c);
       c.startButton();
       await settle();
-      expect(methods()).toEqual(['stage', 'stop']);
-      expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
-      expect(shellLog).toEqual([]);
+      expect(methods()).toEqual(['stage']);
+      expect(shellLog).toEqual(['notice', 'region']);
+      expect(notices).toEqual([
+        { title: 'Select your country/region', message: 'Please select a location', color: 0xffffeb3b, durationMs: 3000 },
+      ]);
+      expect(values(c)).toEqual(before);
     });
   }
 
-  it('engine still connecting while On: a second start, a new start time and a second ticker', async () => {
+  it('engine connected while Off (a fresh process): exactly one stop and the texts reset', async () => {
     const c = new Controller();
-    c.getStartPress({ config: germany });
-    engine.setStage('connecting');
-    clock.advance(4 * second);
-    expect(c.timer.value).toBe('00:00:04');
+    engine.setStage('CONNECTED', false);
+    c.status.value = 'Connected';
+    c.timer.value = '00:12:34';
     c.startButton();
     await settle();
-    expect(engine.requestsOf('start')).toHaveLength(2);
-    expect(c.startTime).toBe(clock.nowMicros());
-    expect(clock.runningPeriodic).toBe(2);
-    clock.advance(1 * second);
-    expect(c.timer.value).toBe('00:00:01');
+    expect(methods()).toEqual(['stage', 'stop']);
+    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
+    expect(shellLog).toEqual([]);
   });
 
+  // However the run came on and whatever the engine is doing, a press while On is a stop.
+  const onBy: [string, (c: Controller) => void][] = [
+    ['a start', (c) => c.getStartPress({ config: germany })],
+    ['a start the engine then reported connected', (c) => {
+      c.getStartPress({ config: germany });
+      c.onEngineStage('connected', 'Connected');
+    }],
+    ['the engine reporting connected', (c) => c.onEngineStage('connected', 'Connected')],
+  ];
+  const engineStages = ['connected', 'connecting', 'wait_connection', 'reconnect', 'authenticating', 'disconnected'];
+  for (const [how, turnOn] of onBy) {
+    for (const engineStage of engineStages) {
+      it(`On by ${how}, engine stage "${engineStage}": one stop, "Disconnected", "00:00:00", no start`, async () => {
+        void new KeyValueStore().writeValue(lastConfigKey, japan);
+        const c = new Controller();
+        turnOn(c);
+        await settle();
+        engine.requests.length = 0;
+        engine.setStage(engineStage, false);
+        clock.advance(5 * second);
+        expect(c.timer.value).toBe('00:00:05');
+        const ticking = clock.runningPeriodic;
+
+        c.startButton();
+        expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
+        await settle();
+        expect(methods()).toEqual(['stop']);
+        expect(shellLog).toEqual([]);
+        expect(ticking).toBe(1);
+        clock.advance(1 * second);
+        expect(clock.runningPeriodic).toBe(0);
+        expect(c.timer.value).toBe('00:00:00');
+      });
+    }
+  }
   it('two quick presses while not connected start twice', async () => {
     void new KeyValueStore().writeValue(lastConfigKey, germany);
     const c = new Controller();
@@ -369,6 +375,166 @@ describe('startButton', () => {
       expect(vi.mocked(reportUnhandled).mock.calls[0]![0]).toBeInstanceOf(TypeError);
     });
   }
+});
+
+describe('engine stage words', () => {
+  /** Every value `connectionOn` takes from now on, the current one first. */
+  function watchOn(c: Controller): boolean[] {
+    const seen: boolean[] = [];
+    effect(() => void seen.push(c.connectionOn.value));
+    return seen;
+  }
+
+  const endedWords: [string, string][] = [
+    ['disconnected', 'Disconnected'],
+    ['DISCONNECTED', 'DISCONNECTED'],
+    ['error', 'Error'],
+    ['auth_failed', 'Auth failed'],
+    ['credentials_needed', 'Credentials needed'],
+    ['no_permission', 'No permission'],
+    ['engine_missing', 'Engine missing'],
+    ['profile_refused', 'Profile refused'],
+    ['server_unreachable', 'Server unreachable'],
+    ['tls_failed', 'Tls failed'],
+  ];
+  const runs: [string, (c: Controller) => void][] = [
+    ['connecting', (c) => c.getStartPress({ config: germany })],
+    ['connected', (c) => {
+      c.getStartPress({ config: germany });
+      c.onEngineStage('connected', 'Connected');
+    }],
+  ];
+  for (const [phase, reach] of runs) {
+    for (const [word, text] of endedWords) {
+      it(`"${word}" while ${phase}: off, "00:00:00", the engine's word kept, no stop sent, the ticker ends`, async () => {
+        const c = new Controller();
+        reach(c);
+        clock.advance(3.5 * second);
+        expect(c.timer.value).toBe('00:00:03');
+        await settle();
+        engine.requests.length = 0;
+
+        c.onEngineStage(word, text);
+        expect(values(c)).toMatchObject({ connectionOn: false, status: text, timer: '00:00:00', country: 'Germany' });
+        expect(c.phase.value).toBe('off');
+        clock.advance(0.5 * second);
+        expect(clock.runningPeriodic).toBe(0);
+        clock.advance(10 * second);
+        expect(c.timer.value).toBe('00:00:00');
+        await settle();
+        expect(engine.requests).toEqual([]);
+      });
+    }
+  }
+
+  it('an ended word while Off changes only the status', async () => {
+    const c = new Controller();
+    c.onEngineStage('server_unreachable', 'Server unreachable');
+    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Server unreachable', timer: '00:00:00' });
+    expect(clock.pending).toBe(0);
+    await settle();
+    expect(engine.requests).toEqual([]);
+  });
+
+  it('after the engine ended a run, a press asks the engine and starts "lastConfig" again', async () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.onEngineStage('server_unreachable', 'Server unreachable');
+    await settle();
+    engine.requests.length = 0;
+    c.startButton();
+    await settle();
+    expect(methods()).toEqual(['stage', 'start']);
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany' });
+    expect(c.phase.value).toBe('connecting');
+  });
+
+  for (const word of ['connected', 'CONNECTED', 'Connected']) {
+    it(`"${word}" while Off: on, counted from that moment by one ticker, nothing sent`, async () => {
+      const c = new Controller();
+      clock.advance(42 * second);
+      const seen = watchOn(c);
+      c.onEngineStage(word, word[0]!.toUpperCase() + word.slice(1));
+      expect(seen).toEqual([false, true]);
+      expect(c.phase.value).toBe('connected');
+      expect(c.startTime).toBe(clock.nowMicros());
+      expect(clock.runningPeriodic).toBe(1);
+      expect(c.timer.value).toBe('00:00:00');
+      clock.advance(2 * second);
+      expect(c.timer.value).toBe('00:00:02');
+      // Told again (a new feed gets the present stage), it is still one run and one ticker.
+      c.onEngineStage(word, 'Connected');
+      expect(clock.runningPeriodic).toBe(1);
+      clock.advance(1 * second);
+      expect(c.timer.value).toBe('00:00:03');
+      await settle();
+      expect(engine.requests).toEqual([]);
+    });
+  }
+
+  it('"connected" after a start keeps counting from the start, with no second ticker', () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    clock.advance(2 * second);
+    c.onEngineStage('connected', 'Connected');
+    expect(c.phase.value).toBe('connected');
+    expect(clock.runningPeriodic).toBe(1);
+    clock.advance(1 * second);
+    expect(c.timer.value).toBe('00:00:03');
+  });
+
+  const underway = ['connecting', 'wait_connection', 'reconnect', 'exiting', 'first_second_third'];
+  for (const word of underway) {
+    it(`"${word}" sets only the status: Off stays off, a connected run is on its way again`, () => {
+      const idle = new Controller();
+      idle.onEngineStage(word, `${word}!`);
+      expect(values(idle)).toMatchObject({ connectionOn: false, status: `${word}!`, timer: '00:00:00' });
+      expect(clock.pending).toBe(0);
+
+      const c = new Controller();
+      c.getStartPress({ config: germany });
+      c.onEngineStage('connected', 'Connected');
+      clock.advance(4 * second);
+      c.onEngineStage(word, `${word}!`);
+      expect(values(c)).toMatchObject({ connectionOn: true, status: `${word}!`, timer: '00:00:04' });
+      expect(c.phase.value).toBe('connecting');
+      clock.advance(1 * second);
+      expect(c.timer.value).toBe('00:00:05');
+    });
+  }
+
+  it('a switch of server keeps the run on throughout, and the new tunnel is counted from its pick', async () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    for (const word of ['wait_connection', 'authenticating', 'connected']) c.onEngineStage(word, word);
+    clock.advance(30 * second);
+    const seen = watchOn(c);
+
+    c.getStartPress({ config: japan });
+    expect(c.phase.value).toBe('connecting');
+    // The engine goes straight to the new attempt's words.
+    for (const word of ['exiting', 'wait_connection', 'authenticating', 'assign_ip', 'connected']) {
+      clock.advance(0.3 * second);
+      c.onEngineStage(word, word);
+    }
+    expect(seen.every((on) => on)).toBe(true);
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Japan', countryFlag: 'jp', status: 'connected' });
+    expect(c.phase.value).toBe('connected');
+    clock.advance(1.5 * second);
+    expect(c.timer.value).toBe('00:00:03');
+    await settle();
+    expect(engine.requestsOf('start').map((r) => r.argument)).toMatchObject([{ country: 'Germany' }, { country: 'Japan' }]);
+    expect(engine.requestsOf('stop')).toEqual([]);
+  });
+
+  it('a stage word and the controller\'s own "Disconnected": whichever comes later wins', () => {
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.stopProcess();
+    expect(c.status.value).toBe('Disconnected');
+    c.onEngineStage('exiting', 'Exiting');
+    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Exiting' });
+  });
 });
 
 describe('_printDuration', () => {

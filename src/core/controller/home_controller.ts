@@ -1,13 +1,15 @@
 // The one shared connection controller: what the screens show about the connection, and the
 // actions that switch the tunnel on and off.
-import { batch, signal } from '@preact/signals-core';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { appShell } from '../app_shell';
 import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { KeyValueStore } from '../store/key_value_store';
 import { OskelVpn } from '../utils/oskelvpn_engine';
 import { reportUnhandled } from '../utils/report_unhandled';
+import { isEndedStageWord } from '../../platform/messenger/wire';
 import { platform } from '../../platform/services';
+import { initialRun, move, type Run, type RunEvent, type RunPhase } from './run_state';
 
 export const lastConfigKey = 'lastConfig';
 const zeroTime = '00:00:00';
@@ -24,7 +26,11 @@ export const selectLocationNotice = {
 } as const;
 
 export class Controller {
-  readonly connectionOn = signal(false);
+  private readonly run = signal<Run>(initialRun);
+  /** True while a tunnel is wanted or up: from a start, or the engine's "connected", to an end. */
+  readonly connectionOn: ReadonlySignal<boolean> = computed(() => this.run.value.phase !== 'off');
+  /** Where the run stands, for a button that shows progress on the way to "connected". */
+  readonly phase: ReadonlySignal<RunPhase> = computed(() => this.run.value.phase);
   readonly status = signal('Disconnected');
   readonly country = signal('Select Countries');
   readonly countryFlag = signal('us');
@@ -40,35 +46,47 @@ export class Controller {
 
   /** Starts `config`: on at once, remembered under "lastConfig", counted from now. */
   getStartPress({ config }: { config: VpnConfig }): void {
-    this.connectionOn.value = true;
-    this.countryFlag.value = config.flag ?? 'us';
-    this.country.value = config.name ?? '';
-    this.store.writeValue(lastConfigKey, config).catch(reportUnhandled);
-    OskelVpn.startVpn(config).catch(reportUnhandled);
-    const clock = platform().clock;
-    this.startTime = clock.nowMicros();
-    const cancel = clock.every(1000, () => {
-      // Each ticker ends itself at its first tick after the connection was switched off.
-      if (!this.connectionOn.value) cancel();
-      this.getTime();
+    batch(() => {
+      this.countryFlag.value = config.flag ?? 'us';
+      this.country.value = config.name ?? '';
+      this.apply({ type: 'start', config });
     });
   }
 
-  /** The round button: stops a connected engine, otherwise starts the remembered connection. */
+  /**
+   * The round button. A run that is on stops at once, whatever the engine is doing, so that an
+   * attempt can always be cancelled. Off, it asks the engine: a connected engine (one this
+   * process did not start) is stopped, otherwise the remembered connection starts.
+   */
   startButton(): void {
+    if (this.connectionOn.value) {
+      this.stopProcess();
+      return;
+    }
     OskelVpn.isConnected()
-      .then((connected) => (connected ? this.stopConnected() : this.startRemembered()))
+      .then((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()))
       .catch(reportUnhandled);
   }
 
   stopProcess(): void {
-    if (!this.connectionOn.value) return;
+    this.apply({ type: 'stop' });
+  }
+
+  /**
+   * One stage word of the engine, with the status text the screen made of it. The engine's end
+   * is the connection's end, and a tunnel the engine reports is on, however it came up.
+   */
+  onEngineStage(word: string, status: string): void {
+    const lower = word.toLowerCase();
+    const event: RunEvent = isEndedStageWord(lower)
+      ? { type: 'engineEnded' }
+      : lower === 'connected'
+        ? { type: 'engineConnected' }
+        : { type: 'engineUnderway' };
     batch(() => {
-      this.connectionOn.value = false;
-      this.status.value = 'Disconnected';
-      this.timer.value = zeroTime;
+      this.status.value = status;
+      this.apply(event);
     });
-    OskelVpn.stopVpn().catch(reportUnhandled);
   }
 
   /** Called by the tickers only. */
@@ -89,22 +107,55 @@ export class Controller {
     return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
   }
 
-  // The flag goes up first so that the stop does its whole work, also in a fresh process
-  // whose engine kept the tunnel up.
-  private stopConnected(): void {
-    this.connectionOn.value = true;
-    this.stopProcess();
-  }
-
   private startRemembered(): void {
     const config = this.readLastConfig();
     if (config.key !== '' && config.name !== '') {
-      this.connectionOn.value = true;
       this.getStartPress({ config });
       return;
     }
     appShell().showNotice(selectLocationNotice);
     appShell().openRegionSelection();
+  }
+
+  /** Moves the run by its table and carries out what the move says, in its order. */
+  private apply(event: RunEvent): void {
+    const { to, effects } = move(this.run.value, event);
+    batch(() => {
+      this.run.value = to;
+      for (const effect of effects) {
+        switch (effect) {
+          case 'remember':
+            if (event.type === 'start') this.store.writeValue(lastConfigKey, event.config).catch(reportUnhandled);
+            break;
+          case 'sendStart':
+            if (event.type === 'start') OskelVpn.startVpn(event.config).catch(reportUnhandled);
+            break;
+          case 'count':
+            this.count();
+            break;
+          case 'showStopped':
+            this.status.value = 'Disconnected';
+            this.timer.value = zeroTime;
+            break;
+          case 'zeroTimer':
+            this.timer.value = zeroTime;
+            break;
+          case 'sendStop':
+            OskelVpn.stopVpn().catch(reportUnhandled);
+            break;
+        }
+      }
+    });
+  }
+
+  private count(): void {
+    const clock = platform().clock;
+    this.startTime = clock.nowMicros();
+    const cancel = clock.every(1000, () => {
+      // Each ticker ends itself at its first tick after the connection was switched off.
+      if (!this.connectionOn.value) cancel();
+      this.getTime();
+    });
   }
 
   /** The remembered record, or an empty one when none is stored; throws when it is unreadable. */

@@ -37,7 +37,7 @@ export class HomePage extends Screen {
     // still sets the status exactly once.
     OskelVpn.vpnStageSnapshot().listen((word) => {
       const status = stageToStatus(word);
-      if (status !== undefined) this.controller.status.value = status;
+      if (status !== undefined) this.controller.onEngineStage(word, status);
     });
     return (
       <main class="home" data-testid="home">
