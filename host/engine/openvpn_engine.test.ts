@@ -330,7 +330,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   });
 
   it('says when openvpn is missing', async () => {
-    const { engine } = makeEngine({ searchDirs: [join(lab.dir, 'no-such-dir')] });
+    const { engine } = makeEngine({ openvpn: join(lab.dir, 'no-such-dir', 'openvpn') });
     await expect(engine.start({ config: lab.profileFor(udp), ...creds })).rejects.toThrow(/openvpn is not installed/);
     expect(engine.stage()).toBe('error');
   });

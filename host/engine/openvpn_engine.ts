@@ -16,7 +16,8 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { checkProfile, describeRefusal } from './config_policy.js';
-import { defaultSearchDirs, findExecutable } from './find_executable.js';
+import { systemBinaries, trustedBinaryPath, UntrustedBinary } from '../system_binary.js';
+import { credentialProblem } from './credential_check.js';
 import { STAGE_DISCONNECTED, STAGE_ERROR } from './stage_words.js';
 import { TunnelSession, type SessionSettings } from './tunnel_session.js';
 import { tunPermissionProblem } from './tun_permission.js';
@@ -32,10 +33,11 @@ export interface StartArgs {
 }
 
 export interface EngineOptions {
-  /** openvpn's path, or a name looked up in `searchDirs`. Default "openvpn". */
+  /**
+   * openvpn's absolute path; default /usr/sbin/openvpn. PATH is never searched. It must be
+   * root's (or this process's own) and writable by nobody else, checked before every start.
+   */
   openvpn?: string;
-  /** Folders to look up a bare `openvpn` name in. Default: PATH, then the sbin folders. */
-  searchDirs?: readonly string[];
   /**
    * argv prefix that openvpn runs under (for example `ip netns exec NS`).
    * It comes from the host's own code, never from a profile. With a
@@ -73,7 +75,7 @@ class Feed {
 }
 
 export class OpenVpnEngine {
-  private readonly options: Required<Omit<EngineOptions, 'launcher' | 'searchDirs'>> & Pick<EngineOptions, 'launcher' | 'searchDirs'>;
+  private readonly options: Required<Omit<EngineOptions, 'launcher'>> & Pick<EngineOptions, 'launcher'>;
   private readonly stageFeed = new Feed();
   private readonly statusFeed = new Feed();
   private current = STAGE_DISCONNECTED;
@@ -83,8 +85,7 @@ export class OpenVpnEngine {
 
   constructor(options: EngineOptions = {}) {
     this.options = {
-      openvpn: options.openvpn ?? 'openvpn',
-      searchDirs: options.searchDirs,
+      openvpn: options.openvpn ?? systemBinaries.openvpn,
       launcher: options.launcher,
       connectRetryMax: options.connectRetryMax ?? 3,
       tempRoot: options.tempRoot ?? tmpdir(),
@@ -130,11 +131,11 @@ export class OpenVpnEngine {
       this.setStage(STAGE_ERROR);
       throw new Error(problem);
     }
-    const openvpn = findExecutable(this.options.openvpn, this.options.searchDirs ?? defaultSearchDirs());
-    if (!openvpn) {
-      this.error = `openvpn is not installed: no executable "${this.options.openvpn}" found on PATH`;
+    const openvpn = trustedOpenVpn(this.options.openvpn);
+    if (openvpn instanceof Error) {
+      this.error = openvpn.message;
       this.setStage(STAGE_ERROR);
-      throw new Error(this.error);
+      throw openvpn;
     }
     const settings: SessionSettings = {
       openvpn,
@@ -184,11 +185,8 @@ export class OpenVpnEngine {
   private startProblem(args: StartArgs): string | null {
     const verdict = checkProfile(args.config);
     if (!verdict.ok) return describeRefusal(verdict);
-    for (const [name, value] of [['username', args.username], ['password', args.password]] as const) {
-      if (typeof value !== 'string') return `the ${name} must be a text`;
-      // A line break would end the management command and start another.
-      if (/[\r\n\0]/.test(value)) return `the ${name} holds a line break or NUL`;
-    }
+    const credentials = credentialProblem('username', args.username) ?? credentialProblem('password', args.password);
+    if (credentials) return credentials;
     if (!this.options.launcher?.length) {
       const status = readProcStatus();
       const tun = status ? tunPermissionProblem(status) : null;
@@ -201,6 +199,16 @@ export class OpenVpnEngine {
     if (word === this.current) return;
     this.current = word;
     this.stageFeed.emit(word);
+  }
+}
+
+/** The checked path of openvpn, or the error that says why it may not run. */
+function trustedOpenVpn(path: string): string | Error {
+  try {
+    return trustedBinaryPath(path);
+  } catch (error) {
+    if (!(error instanceof UntrustedBinary)) throw error;
+    return new Error(/does not exist$/.test(error.message) ? `openvpn is not installed: ${error.message}` : `openvpn may not run: ${error.message}`);
   }
 }
 

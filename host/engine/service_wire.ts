@@ -1,0 +1,188 @@
+// What crosses the engine service's Unix socket, both ways: one JSON object per line. The service
+// and the app host's engine client import this module, so the two sides cannot drift apart.
+
+/** Where the installed service listens, unless a setting names another path. */
+export const defaultServiceSocket = '/run/brinovpn/engine.sock';
+/** The group whose members may use the service. */
+export const defaultServiceGroup = 'brinovpn';
+/** The settings (environment variables) both sides read. */
+export const serviceSocketSetting = 'BRINOVPN_ENGINE_SOCKET';
+export const serviceGroupSetting = 'BRINOVPN_ENGINE_GROUP';
+
+/** What the service prints on standard output once it listens. */
+export function readyLine(socketPath: string): string {
+  return `engine service listening on ${socketPath}`;
+}
+
+/**
+ * The longest line either side accepts, in bytes. A profile with its keys inline is a few
+ * kilobytes; anything near this bound is not a profile.
+ */
+export const serviceLineLimit = 1024 * 1024;
+
+// ---- host -> service ------------------------------------------------------------------------
+
+/** Replaces any running tunnel with one for this profile text (never a path). */
+export interface ServiceStart {
+  readonly type: 'start';
+  readonly id: number;
+  readonly config: string | null;
+  readonly country: string | null;
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface ServiceStop {
+  readonly type: 'stop';
+  readonly id: number;
+}
+
+/** Asks for the present stage word. */
+export interface ServiceStageQuery {
+  readonly type: 'stage';
+  readonly id: number;
+}
+
+export type ServiceRequest = ServiceStart | ServiceStop | ServiceStageQuery;
+
+// ---- service -> host ------------------------------------------------------------------------
+
+/** The answer to one request: the stage word for "stage", null otherwise. */
+export interface ServiceDone {
+  readonly type: 'reply';
+  readonly id: number;
+  readonly ok: true;
+  readonly value: string | null;
+}
+
+/** A refused request, with the engine's reason. */
+export interface ServiceRefused {
+  readonly type: 'reply';
+  readonly id: number;
+  readonly ok: false;
+  readonly message: string;
+}
+
+/** A stage word; the first line on every new connection says where the tunnel stands. */
+export interface ServiceStageEvent {
+  readonly type: 'stage';
+  readonly word: string;
+}
+
+/** One traffic status, the JSON text the app's status channel carries. */
+export interface ServiceStatusEvent {
+  readonly type: 'status';
+  readonly json: string;
+}
+
+export type ServiceMessage = ServiceDone | ServiceRefused | ServiceStageEvent | ServiceStatusEvent;
+
+// ---- checking what arrives ------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isTextOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function parseObject(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One line from the host, or null when it is not a well-formed request. */
+export function parseServiceRequest(line: string): ServiceRequest | null {
+  const m = parseObject(line);
+  if (!m || !isId(m.id)) return null;
+  switch (m.type) {
+    case 'start':
+      return isTextOrNull(m.config) && isTextOrNull(m.country) && typeof m.username === 'string' && typeof m.password === 'string'
+        ? { type: 'start', id: m.id, config: m.config, country: m.country, username: m.username, password: m.password }
+        : null;
+    case 'stop':
+    case 'stage':
+      return { type: m.type, id: m.id };
+    default:
+      return null;
+  }
+}
+
+/** One line from the service, or null when it is not a well-formed message. */
+export function parseServiceMessage(line: string): ServiceMessage | null {
+  const m = parseObject(line);
+  if (!m) return null;
+  switch (m.type) {
+    case 'reply':
+      if (!isId(m.id)) return null;
+      if (m.ok === true && isTextOrNull(m.value)) return { type: 'reply', id: m.id, ok: true, value: m.value };
+      if (m.ok === false && typeof m.message === 'string') return { type: 'reply', id: m.id, ok: false, message: m.message };
+      return null;
+    case 'stage':
+      return typeof m.word === 'string' ? { type: 'stage', word: m.word } : null;
+    case 'status':
+      return typeof m.json === 'string' ? { type: 'status', json: m.json } : null;
+    default:
+      return null;
+  }
+}
+
+/** One message as the line that carries it. JSON escapes every line break inside the texts. */
+export function encodeLine(message: ServiceRequest | ServiceMessage): string {
+  return `${JSON.stringify(message)}\n`;
+}
+
+/**
+ * Cuts a byte stream into lines. A line longer than `limit` bytes (its break not counted) is
+ * an error, reported once; nothing after it is read.
+ */
+export class LineReader {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private failed = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onTooLong: () => void,
+    private readonly limit = serviceLineLimit,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let rest = chunk;
+    while (!this.failed) {
+      const end = rest.indexOf(0x0a);
+      if (end < 0) {
+        this.keep(rest);
+        return;
+      }
+      this.keep(rest.subarray(0, end));
+      if (this.failed) return;
+      const line = Buffer.concat(this.pending, this.pendingBytes).toString('utf8');
+      this.pending = [];
+      this.pendingBytes = 0;
+      rest = rest.subarray(end + 1);
+      this.onLine(line);
+    }
+  }
+
+  private keep(part: Buffer): void {
+    if (part.length === 0) return;
+    this.pendingBytes += part.length;
+    if (this.pendingBytes > this.limit) {
+      this.failed = true;
+      this.pending = [];
+      this.onTooLong();
+      return;
+    }
+    this.pending.push(part);
+  }
+}
