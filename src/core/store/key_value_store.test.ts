@@ -1,11 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../controller/fake_clock';
+import type { DocumentFiles } from '../../platform/files';
+import { MemoryFiles } from '../../platform/memory/memory_files';
+import { installPlatform } from '../../platform/services';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { VpnConfig } from '../models/vpnConfig';
-import { KeyValueStore, storeFileName, unreadableStoreFileName } from './key_value_store';
+import { reportUnhandled } from '../utils/report_unhandled';
+import { KeyValueStore, retryDelaysMs, storeFileName } from './key_value_store';
+import { unreadableCopyName, unreadableStoreFileName } from './unreadable_copies';
+
+vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));
 
 let platform: TestPlatform;
+const settleAll = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  vi.mocked(reportUnhandled).mockClear();
   platform = installTestPlatform();
 });
 
@@ -22,6 +32,7 @@ describe('KeyValueStore', () => {
   it('serves a write at once, in its JSON form, before the file write has ended', async () => {
     const store = new KeyValueStore();
     await store.open();
+    await settleAll();
     let release!: () => void;
     platform.files.gate = new Promise((r) => (release = r));
     const record = new VpnConfig({ name: 'Germany', key: 'client\n' });
@@ -90,9 +101,125 @@ describe('KeyValueStore', () => {
     const store = new KeyValueStore();
     await store.open();
     expect(store.readValue('countries')).toBeUndefined();
-    expect(platform.files.files.get(unreadableStoreFileName)).toBe(text);
-    expect(platform.files.files.get(storeFileName)).toBe('{}');
     await store.writeValue('lastConfig', 'x');
+    expect(platform.files.files.get(unreadableStoreFileName)).toBe(text);
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'x' });
+  });
+});
+
+describe('KeyValueStore with unreadable files', () => {
+  it('keeps every unreadable file under a new name, never over an earlier copy', async () => {
+    // A copy an earlier version made, then two more unreadable starts.
+    platform.files.files.set(unreadableStoreFileName, 'oldest {');
+    for (const text of ['first [', 'second "']) {
+      platform.files.files.set(storeFileName, text);
+      await new KeyValueStore().open();
+      await new KeyValueStore().writeValue('lastConfig', text);
+    }
+    expect(platform.files.files.get(unreadableCopyName(1))).toBe('oldest {');
+    expect(platform.files.files.get(unreadableCopyName(2))).toBe('first [');
+    expect(platform.files.files.get(unreadableCopyName(3))).toBe('second "');
+    expect(new Set([1, 2, 3].map(unreadableCopyName)).size).toBe(3);
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'second "' });
+  });
+
+  it('holds a whole copy of the unreadable text at every moment, whenever the app stops, and ends with one copy', async () => {
+    const unreadable = '{"countries": {"Germany": ';
+    const holdsWhole = (files: ReadonlyMap<string, string>) => [...files.values()].includes(unreadable);
+    let completed = false;
+    for (let landed = 0; !completed; landed++) {
+      let files = new MemoryFiles();
+      files.files.set(storeFileName, unreadable);
+      files.onWrite = (now) => expect(holdsWhole(now)).toBe(true);
+      files.haltAfterWrites = landed;
+      installPlatform({ ...platform, files });
+      void new KeyValueStore().open();
+      for (let i = 0; i < 20; i++) await settleAll();
+      completed = files.haltAfterWrites > 0;
+      expect(holdsWhole(files.files)).toBe(true);
+
+      // The app is started again on what the stopped one left behind, and runs to the end.
+      files = files.reopened();
+      files.onWrite = (now) => expect(holdsWhole(now)).toBe(true);
+      installPlatform({ ...platform, files });
+      await new KeyValueStore().open();
+      await new KeyValueStore().writeValue('lastConfig', 'after');
+      expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ lastConfig: 'after' });
+      expect([...files.files.values()].filter((t) => t === unreadable)).toHaveLength(1);
+      expect(files.files.get(unreadableStoreFileName)).toBe(unreadable);
+    }
+  });
+
+  it('replaces the file only after a copy reads back whole, and never writes over a torn copy', async () => {
+    const unreadable = 'not json at all';
+    const torn: DocumentFiles = {
+      read: (name) => platform.files.read(name),
+      // The first copy lands cut short, as on a full disk.
+      write: (name, text) => platform.files.write(name, name === unreadableCopyName(1) ? text.slice(0, 5) : text),
+    };
+    const clock = new FakeClock();
+    installPlatform({ ...platform, files: torn, clock });
+    platform.files.files.set(storeFileName, unreadable);
+    const store = new KeyValueStore();
+    await store.open();
+    await vi.waitFor(() => expect(reportUnhandled).toHaveBeenCalledOnce());
+    expect(vi.mocked(reportUnhandled).mock.calls[0]![0]).toMatchObject({ message: expect.stringMatching(/does not read back whole/) });
+    expect(platform.files.files.get(storeFileName)).toBe(unreadable);
+    clock.advance(retryDelaysMs.first);
+    await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{}'));
+    await store.writeValue('lastConfig', 'x');
+    expect(platform.files.files.get(unreadableCopyName(1))).toBe('not j');
+    expect(platform.files.files.get(unreadableCopyName(2))).toBe(unreadable);
+  });
+});
+
+describe('KeyValueStore after a failed write', () => {
+  let clock: FakeClock;
+  beforeEach(async () => {
+    clock = new FakeClock();
+    platform = installTestPlatform(clock);
+    await new KeyValueStore().open();
+    await settleAll();
+  });
+
+  it('lands a change queued behind a failed write', async () => {
+    const store = new KeyValueStore();
+    let release!: () => void;
+    platform.files.gate = new Promise((r) => (release = r));
+    platform.files.failWrites = 1;
+    const first = store.writeValue('lastConfig', 'first');
+    const second = store.writeValue('lastConfig', 'second');
+    platform.files.gate = undefined;
+    release();
+    await expect(first).rejects.toThrow(/failed/);
+    await second;
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'second' });
+  });
+
+  it('retries the newest content after a back-off when no later change comes', async () => {
+    const store = new KeyValueStore();
+    platform.files.failWrites = 2;
+    await expect(store.writeValue('lastConfig', 'kept')).rejects.toThrow(/failed/);
+    clock.advance(retryDelaysMs.first);
+    await vi.waitFor(() => expect(platform.files.writes).toBe(3));
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
+    expect(platform.files.files.get(storeFileName)).toBe('{}');
+    // The second failure waits twice as long.
+    clock.advance(retryDelaysMs.first);
+    await settleAll();
+    expect(platform.files.writes).toBe(3);
+    clock.advance(retryDelaysMs.first);
+    await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{"lastConfig":"kept"}'));
+    expect(clock.pending).toBe(0);
+  });
+
+  it('retries at once on the next change, with the newest content, and stops its back-off timer', async () => {
+    const store = new KeyValueStore();
+    platform.files.failWrites = 1;
+    await expect(store.writeValue('lastConfig', 'a')).rejects.toThrow(/failed/);
+    expect(clock.pending).toBe(1);
+    await store.writeValue('countries', null);
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'a', countries: null });
+    expect(clock.pending).toBe(0);
   });
 });

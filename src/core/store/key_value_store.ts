@@ -3,25 +3,45 @@
 import type { Json, JsonObject } from '../models/json';
 import { isJsonObject } from '../models/json';
 import { Model } from '../models/model';
+import type { Clock } from '../../platform/clock';
+import type { DocumentFiles } from '../../platform/files';
 import { platform } from '../../platform/services';
 import { reportUnhandled } from '../utils/report_unhandled';
+import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
-/** Where an unreadable store file is kept aside, so that nothing in it is destroyed. */
-export const unreadableStoreFileName = 'brinovpn_store.unreadable.json';
+
+/** Waits before retrying a failed file write: doubling from the first, up to the last. */
+export const retryDelaysMs = { first: 250, last: 30_000 } as const;
+
+interface Waiter {
+  readonly version: number;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
 
 class StoreContent {
   entries: JsonObject = {};
-  private writing: Promise<void> | undefined;
-  private dirty = false;
+  /** The text of an unreadable store file, until a copy of it is kept under a name of its own. */
+  private unreadable: string | null = null;
+  /** Counts changes; `onDisk` is the newest one the file is known to hold. */
+  private version = 0;
+  private onDisk = 0;
+  private writing = false;
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined;
+  private waiters: Waiter[] = [];
+
+  constructor(
+    private readonly files: DocumentFiles,
+    private readonly clock: Clock,
+  ) {}
 
   async load(): Promise<void> {
-    const files = platform().files;
-    const text = await files.read(storeFileName);
+    const text = await this.files.read(storeFileName);
     if (text === null) {
       // The content is in memory already; the new file is written like any later change, in
-      // the background and ahead of it, so the first start does not wait for it.
-      this.entries = {};
+      // the background, so the first start does not wait for it.
       this.persist().catch(reportUnhandled);
       return;
     }
@@ -30,26 +50,76 @@ class StoreContent {
       this.entries = parsed;
       return;
     }
-    // Not a JSON object: keep the file aside for whoever wants to look at it, and start empty
-    // rather than half-working on content nobody can read.
-    await files.rename(storeFileName, unreadableStoreFileName);
-    this.entries = {};
-    await files.write(storeFileName, '{}');
+    // Not a JSON object: start empty rather than half-working on content nobody can read, and
+    // keep the text: the file is replaced only once a copy of it reads back whole.
+    this.unreadable = text;
+    this.persist().catch(reportUnhandled);
   }
 
-  /** Rewrites the file with the whole content; writes never overlap and the last one wins. */
-  persist(): Promise<void> {
-    this.dirty = true;
-    this.writing ??= this.drain().finally(() => {
-      this.writing = undefined;
-    });
-    return this.writing;
+  set(key: string, value: Json): Promise<void> {
+    this.entries = { ...this.entries, [key]: value };
+    return this.persist();
+  }
+
+  /**
+   * Brings the file up to the content in memory. The promise settles once the file holds this
+   * change, or fails with the first write that should have carried it; either way the store
+   * keeps retrying with the newest content, on the next change or after a back-off.
+   */
+  private persist(): Promise<void> {
+    const version = ++this.version;
+    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ version, resolve, reject }));
+    this.kick();
+    return settled;
+  }
+
+  private kick(): void {
+    if (this.writing) return;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    void this.drain();
   }
 
   private async drain(): Promise<void> {
-    while (this.dirty) {
-      this.dirty = false;
-      await platform().files.write(storeFileName, JSON.stringify(this.entries));
+    this.writing = true;
+    try {
+      while (this.onDisk < this.version) {
+        const version = this.version;
+        const text = JSON.stringify(this.entries);
+        try {
+          if (this.unreadable !== null) {
+            await keepUnreadableCopy(this.files, this.unreadable);
+            this.unreadable = null;
+          }
+          await this.files.write(storeFileName, text);
+        } catch (error) {
+          this.failures++;
+          this.settle(version, error);
+          // A change that came in meanwhile is tried at once, as any new change is.
+          if (this.version > version) continue;
+          const delay = Math.min(retryDelaysMs.last, retryDelaysMs.first * 2 ** (this.failures - 1));
+          this.cancelRetry = this.clock.after(delay, () => {
+            this.cancelRetry = undefined;
+            this.kick();
+          });
+          return;
+        }
+        this.failures = 0;
+        this.onDisk = version;
+        this.settle(version);
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** Settles every waiter whose change the attempt up to `version` carried. */
+  private settle(version: number, error?: unknown): void {
+    const [done, later] = [this.waiters.filter((w) => w.version <= version), this.waiters.filter((w) => w.version > version)];
+    this.waiters = later;
+    for (const w of done) {
+      if (error === undefined) w.resolve();
+      else w.reject(error);
     }
   }
 }
@@ -69,22 +139,32 @@ function jsonRoundTrip(value: unknown): Json {
   return text === undefined ? null : (JSON.parse(text) as Json);
 }
 
-const content = new StoreContent();
+let content: StoreContent | undefined;
+
+function opened(): StoreContent {
+  if (!content) throw new Error('the store has not been opened');
+  return content;
+}
 
 export class KeyValueStore {
-  /** Loads the file into memory, creating it holding `{}` on a first run. */
+  /**
+   * Loads the file into memory, creating it holding `{}` on a first run. Called once at
+   * start-up; a later call starts over from the file, as a restarted app would.
+   */
   open(): Promise<void> {
+    const { files, clock } = platform();
+    content = new StoreContent(files, clock);
     return content.load();
   }
 
   /** The value under `key` as JSON, or undefined when the key is absent. */
   readValue(key: string): Json | undefined {
-    return Object.hasOwn(content.entries, key) ? content.entries[key] : undefined;
+    const entries = opened().entries;
+    return Object.hasOwn(entries, key) ? entries[key] : undefined;
   }
 
-  /** Takes effect in memory at once; the returned promise settles when the file is written. */
+  /** Takes effect in memory at once; the returned promise settles when the file holds it. */
   writeValue(key: string, value: unknown): Promise<void> {
-    content.entries = { ...content.entries, [key]: jsonRoundTrip(value) };
-    return content.persist();
+    return opened().set(key, jsonRoundTrip(value));
   }
 }

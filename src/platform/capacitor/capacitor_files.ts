@@ -24,8 +24,4 @@ export class CapacitorFiles implements DocumentFiles {
   async write(name: string, text: string): Promise<void> {
     await this.files.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 });
   }
-
-  async rename(from: string, to: string): Promise<void> {
-    await this.files.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
-  }
 }

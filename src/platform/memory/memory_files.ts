@@ -1,29 +1,52 @@
 import type { DocumentFiles } from '../files';
 
-/** Documents in a map; `delayWrites` lets a test hold writes back to see what happens meanwhile. */
+/**
+ * Documents in a map, with the faults a real disk has: `gate` holds writes back, `failWrites`
+ * makes the next writes fail, and `haltAfterWrites` stops the "process" after that many more
+ * writes have landed (every later call never settles), as when a page is closed mid-way.
+ */
 export class MemoryFiles implements DocumentFiles {
   readonly files = new Map<string, string>();
   /** Each write waits for this before it lands, when set. */
   gate: Promise<void> | undefined;
   writes = 0;
+  /** The next this many writes fail without changing anything. */
+  failWrites = 0;
+  /** When set, writes that may still land; the write after them and every later call hang for good. */
+  haltAfterWrites: number | undefined;
+  private halted = false;
+  /** Called after every write that landed, with the folder as it stands then. */
+  onWrite: ((files: ReadonlyMap<string, string>) => void) | undefined;
 
   async read(name: string): Promise<string | null> {
-    await Promise.resolve();
+    await this.alive();
     return this.files.get(name) ?? null;
   }
 
   async write(name: string, text: string): Promise<void> {
     this.writes++;
+    if (this.haltAfterWrites !== undefined && this.haltAfterWrites <= 0) this.halted = true;
     if (this.gate) await this.gate;
     else await Promise.resolve();
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error(`writing ${name} failed`);
+    }
+    await this.alive();
     this.files.set(name, text);
+    if (this.haltAfterWrites !== undefined) this.haltAfterWrites--;
+    this.onWrite?.(this.files);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  /** A new folder holding a copy of these files, as a restarted app finds them. */
+  reopened(): MemoryFiles {
+    const next = new MemoryFiles();
+    for (const [name, text] of this.files) next.files.set(name, text);
+    return next;
+  }
+
+  private async alive(): Promise<void> {
     await Promise.resolve();
-    const text = this.files.get(from);
-    if (text === undefined) throw new Error(`no file ${from}`);
-    this.files.delete(from);
-    this.files.set(to, text);
+    if (this.halted) await new Promise<never>(() => undefined);
   }
 }

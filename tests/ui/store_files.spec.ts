@@ -1,0 +1,161 @@
+// The store on the browser's own file system (the Filesystem plugin's IndexedDB folder), in the
+// built app as a bare browser runs it: unreadable files are kept, each under a name of its own,
+// a page closed at any step of the recovery leaves a whole copy, and a failed write is retried.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+const storePath = '/DOCUMENTS/brinovpn_store.json';
+const firstCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.json';
+const secondCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.2.json';
+
+/** A page of the app's origin that runs no app code, to look into its folder. */
+async function folderPage(context: BrowserContext): Promise<Page> {
+  await context.route('**/folder-view', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title></title>' }));
+  const page = await context.newPage();
+  await page.goto('./folder-view');
+  return page;
+}
+
+/** Every file of the documents folder, path → text. */
+async function folder(context: BrowserContext): Promise<Record<string, string>> {
+  const page = await folderPage(context);
+  const files = await page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          all.onsuccess = () => {
+            const out: Record<string, string> = {};
+            for (const e of all.result as { path: string; type: string; content: string }[]) if (e.type === 'file') out[e.path] = e.content;
+            open.result.close();
+            resolve(out);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  await page.close();
+  return files;
+}
+
+/** Puts files into the documents folder as the plugin lays them out. */
+async function seed(context: BrowserContext, files: Record<string, string>): Promise<void> {
+  const page = await folderPage(context);
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          const now = Date.now();
+          for (const [path, content] of Object.entries(entries)) {
+            tx.objectStore('FileStorage').put({ path, folder: '/DOCUMENTS', type: 'file', size: content.length, ctime: now, mtime: now, content });
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    files,
+  );
+  await page.close();
+}
+
+/**
+ * Opens the app; the page dies at its `stopAt`-th change of the folder (that change never
+ * lands), as a closed tab does. Resolves with how many changes landed.
+ */
+async function runApp(context: BrowserContext, stopAt: number | null, waitFor: (files: Record<string, string>) => boolean): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript((limit) => {
+    const w = window as unknown as { __changes: number; __stopped: boolean };
+    w.__changes = 0;
+    w.__stopped = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (w.__stopped || (limit !== null && w.__changes >= limit)) {
+        w.__stopped = true;
+        // Never completes: this page is gone as far as the folder can tell.
+        return {} as IDBRequest<IDBValidKey>;
+      }
+      w.__changes++;
+      return put.apply(this, args);
+    };
+  }, stopAt);
+  await page.goto('./');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  if (stopAt !== null) await page.waitForFunction(() => (window as unknown as { __stopped: boolean }).__stopped);
+  else await expect.poll(async () => waitFor(await folder(context))).toBe(true);
+  const changes = await page.evaluate(() => (window as unknown as { __changes: number }).__changes);
+  await page.close();
+  return changes;
+}
+
+const unreadable = '{"countries": {"Germany": {"flag": "de", "vpn": ';
+const recovered = (files: Record<string, string>) => files[storePath] === '{}';
+
+test('a second unreadable store is kept beside the copy an earlier start made', async ({ browser }) => {
+  const context = await browser.newContext();
+  await seed(context, { [storePath]: unreadable, [firstCopyPath]: 'kept by an earlier start [' });
+  await runApp(context, null, recovered);
+  const files = await folder(context);
+  expect(files[firstCopyPath]).toBe('kept by an earlier start [');
+  expect(files[secondCopyPath]).toBe(unreadable);
+  expect(files[storePath]).toBe('{}');
+  await context.close();
+});
+
+test('a page closed at any step of the recovery leaves a whole copy, and the next start ends with exactly one', async ({ browser }) => {
+  // How many changes a recovery makes when nothing stops it.
+  const whole = await browser.newContext();
+  await seed(whole, { [storePath]: unreadable });
+  const steps = await runApp(whole, null, recovered);
+  await whole.close();
+  expect(steps).toBeGreaterThanOrEqual(2);
+
+  for (let stopAt = 0; stopAt < steps; stopAt++) {
+    const context = await browser.newContext();
+    await seed(context, { [storePath]: unreadable });
+    await runApp(context, stopAt, recovered);
+    const left = await folder(context);
+    expect(Object.values(left), `after a stop at change ${stopAt}`).toContain(unreadable);
+
+    await runApp(context, null, recovered);
+    const files = await folder(context);
+    expect(Object.values(files).filter((t) => t === unreadable), `restarted after a stop at change ${stopAt}`).toHaveLength(1);
+    expect(files[firstCopyPath]).toBe(unreadable);
+    expect(files[storePath]).toBe('{}');
+    await context.close();
+  }
+});
+
+test('a failed write of the store file is retried until the file holds the content', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __failed: number };
+    w.__failed = 0;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      // The first two writes of the store file fail, as on a full disk.
+      if ((args[0] as { path?: string }).path === '/DOCUMENTS/brinovpn_store.json' && w.__failed < 2) {
+        w.__failed++;
+        const request = { error: new DOMException('the disk is full', 'QuotaExceededError') } as unknown as IDBRequest<IDBValidKey>;
+        setTimeout(() => request.onerror?.(new Event('error')), 0);
+        return request;
+      }
+      return put.apply(this, args);
+    };
+  });
+  await page.goto('./');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __failed: number }).__failed)).toBe(2);
+  await expect.poll(async () => (await folder(context))[storePath]).toBe('{}');
+  await context.close();
+});
