@@ -13,6 +13,7 @@ import { startLocalDatabase, type LocalDatabase } from './local_db/local_databas
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
+import { loadHostSecret } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
 import { localDatabaseNamespace, readHostSettings } from './server/settings';
 import { buildCatalogue } from '../tools/catalogue/catalogue_builder';
@@ -104,7 +105,9 @@ async function main(): Promise<void> {
     } else {
       await buildApp(projectRoot, settings.distDir, variables);
     }
-    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log }).catch(
+    const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
+    if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
+    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log, secret }).catch(
       (error: unknown) => {
         throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
       },
@@ -114,8 +117,8 @@ async function main(): Promise<void> {
     await shutdown('start-up failed');
     process.exit(1);
   }
-  // The one line on standard output.
-  console.log(host.url);
+  // The one line on standard output, and the only place the secret is shown.
+  console.log(host.launchUrl);
 }
 
 void main();

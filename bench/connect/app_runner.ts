@@ -13,7 +13,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/index.js';
-import { hostPort, hostUrl, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
+import { launchUrlPattern } from '../../host/server/secret_cookie.js';
+import { hostPort, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { noFirebaseAssignments } from '../../host/server/database_choice.js';
 import { pageMarksScript } from './page_marks.js';
@@ -145,6 +146,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
   const host = new TrackedProcess(
     inNamespace(lab.clientNs, [
       'env',
+      `XDG_STATE_HOME=${join(work, 'state')}`,
       `BRINOVPN_HOST_PORT=${hostPort}`,
       `BRINOVPN_CATALOGUE_DIR=${catalogueDir}`,
       `BRINOVPN_DIST_DIR=${join(work, 'dist')}`,
@@ -166,7 +168,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
   };
   let page: Page;
   try {
-    await host.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/$/, 120_000);
+    const launchUrl = await host.waitForLine(launchUrlPattern, 120_000);
     context = await chromium.launchPersistentContext(join(work, 'browser-profile'), {
       executablePath: await chromiumInNamespace(work, lab.clientNs),
       // BENCH_CHROMIUM_ARGS, for trying a browser setting, e.g. --disable-features=DeferRendererTasksAfterInput
@@ -177,7 +179,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: pageMarksScript });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(hostUrl);
+    await page.goto(launchUrl);
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
   } catch (error) {
     await close();

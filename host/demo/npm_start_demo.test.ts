@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { startHost } from '../../tests/support/started_host';
+import { launchUrlPattern } from '../server/secret_cookie';
 import { demoCountry, demoServerName } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();
@@ -39,7 +40,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
     try {
       await npmStart.waitForUrl(60_000);
       console.log(`start to URL (ms): ${Date.now() - started}`);
-      expect(npmStart.stdout(), npmStart.stderr()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
+      expect(npmStart.stdout().trim(), npmStart.stderr()).toMatch(launchUrlPattern);
       const line = /demo tunnel: .* in the network namespace (\S+); once connected, ping (\S+) \(UDP\) or (\S+) \(TCP\)/.exec(npmStart.stderr());
       expect(line, npmStart.stderr()).not.toBeNull();
       const [namespace, udpTunnel, tcpTunnel] = [line?.[1] ?? '', line?.[2] ?? '', line?.[3] ?? ''];

@@ -7,14 +7,16 @@ import { WebSocket } from 'ws';
 import { channelNames, parseHostMessage, type HostMessage } from '../../src/platform/messenger/wire';
 import { createPingRunner } from '../ping/ping_facility';
 import { FakeEngine } from './fake_engine';
+import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
-import { injectToken } from './static_files';
+import { markHostPage } from './static_files';
 
 let root: string;
 let dist: string;
 let host: RunningHost;
 const engine = new FakeEngine();
 const logged: string[] = [];
+const secret = newSecret();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'host-server-'));
@@ -26,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'free.svg'), '<svg/>');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
-  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l) });
+  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l), secret });
 });
 
 afterAll(async () => {
@@ -56,11 +58,18 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
   });
 }
 
-function connect(options: { origin?: string; token?: string | null; path?: string }): Promise<WebSocket | { refused: number }> {
-  const token = options.token === undefined ? host.token : options.token;
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/channels'}${query}`, {
+interface ConnectOptions {
+  origin?: string;
+  /** The whole Cookie header; by default the one the printed link sets. */
+  cookie?: string | null;
+  path?: string;
+}
+
+function connect(options: ConnectOptions): Promise<WebSocket | { refused: number }> {
+  const cookie = options.cookie === undefined ? `brinovpn_host_${host.port}=${secret}` : options.cookie;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? '/channels'}`, {
     origin: options.origin ?? `http://127.0.0.1:${host.port}`,
+    headers: cookie === null ? {} : { cookie },
   });
   return new Promise((resolve) => {
     ws.on('open', () => resolve(ws));
@@ -85,22 +94,47 @@ function nextMessages(ws: WebSocket, count: number): Promise<HostMessage[]> {
 }
 
 describe('serving the app', () => {
-  it('hands index.html out with the token and no caching', async () => {
+  it('hands index.html out marked as the host\'s page, without the secret and without caching', async () => {
     for (const path of ['/', '/index.html']) {
       const answer = await get(path);
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['cache-control']).toBe('no-store');
-      expect(answer.body).toContain(`<meta name="brinovpn-host-token" content="${host.token}" />`);
+      expect(answer.body).toContain('<meta name="brinovpn-host" content="channels" />');
+      expect(answer.body).not.toContain(secret);
+      expect(answer.headers['set-cookie']).toBeUndefined();
     }
   });
+
+  it('turns the printed link into a cookie and sends the browser on to the clean address', async () => {
+    expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/?secret=${secret}`);
+    const answer = await get(`/?secret=${secret}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/');
+    expect(answer.headers['set-cookie']).toEqual([`brinovpn_host_${host.port}=${secret}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(answer.body).toBe('');
+    // Other parameters stay; only the secret leaves the address.
+    expect((await get(`/index.html?a=1&secret=${secret}&b=2`)).headers.location).toBe('/index.html?a=1&b=2');
+  });
+
+  it.each([`/?secret=${'A'.repeat(43)}`, '/?secret=', `/?secret=${secret}&secret=${secret}`, `/?secret=${secret}x`])(
+    'sets no cookie for the link %s',
+    async (path) => {
+      logged.length = 0;
+      const answer = await get(path);
+      expect(answer.status).toBe(403);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(answer.body).not.toContain(secret);
+      expect(logged).toEqual(['refused a link with a wrong secret']);
+    },
+  );
 
   it('serves files with their content types', async () => {
     const js = await get('/static/app.js');
     expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
     const svg = await get('/assets/free.svg');
     expect([svg.status, svg.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect(svg.body).not.toContain(host.token);
+    expect(svg.body).not.toContain(secret);
   });
 
   it.each([
@@ -124,7 +158,7 @@ describe('serving the app', () => {
   it('answers only under its own host name', async () => {
     const answer = await get('/', { host: `evil.example:${host.port}` });
     expect(answer.status).toBe(403);
-    expect(answer.body).not.toContain(host.token);
+    expect(answer.body).not.toContain(secret);
     expect((await get('/', { host: `localhost:${host.port}` })).status).toBe(200);
   });
 });
@@ -159,20 +193,21 @@ describe('the channel socket', () => {
     socket.close();
   });
 
-  it.each<[string, { origin?: string; token?: string | null; path?: string }]>([
-    ['a page of another origin', { origin: 'http://evil.example' }],
-    ['a page on another loopback port', { origin: 'http://127.0.0.1:1' }],
-    ['a missing token', { token: null }],
-    ['a wrong token', { token: 'not-the-token' }],
-    ['the token with one character changed', { token: 'x' }],
-    ['another path', { path: '/other' }],
-  ])('refuses %s with 403 and logs no token', async (_name, options) => {
-    const opts = options.token === 'x' ? { token: `${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}` } : options;
+  it.each<[string, () => ConnectOptions]>([
+    ['a page of another origin', () => ({ origin: 'http://evil.example' })],
+    ['a page on another loopback port, with the cookie', () => ({ origin: 'http://127.0.0.1:1' })],
+    ['a client that forges the Origin but has no cookie', () => ({ cookie: null })],
+    ['the secret in the query instead of a cookie', () => ({ cookie: null, path: `/channels?token=${secret}` })],
+    ['a wrong secret', () => ({ cookie: `brinovpn_host_${host.port}=${newSecret()}` })],
+    ['the secret with one character changed', () => ({ cookie: `brinovpn_host_${host.port}=${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}` })],
+    ["the cookie of a host on another port", () => ({ cookie: `brinovpn_host_${host.port + 1}=${secret}` })],
+    ['another path', () => ({ path: '/other' })],
+  ])('refuses %s with 403 and logs no secret', async (_name, options) => {
     logged.length = 0;
-    expect(await connect(opts)).toEqual({ refused: 403 });
+    expect(await connect(options())).toEqual({ refused: 403 });
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^refused a channel connection: /);
-    expect(logged.join('\n')).not.toContain(host.token);
+    expect(logged.join('\n')).not.toContain(secret);
   });
 
   it('drops the session of a closed socket', async () => {
@@ -186,15 +221,11 @@ describe('the channel socket', () => {
   });
 });
 
-describe('injectToken', () => {
+describe('markHostPage', () => {
   it('puts the meta element first inside head, with or without attributes', () => {
-    expect(injectToken('<html><head lang="x"><title>a</title></head></html>', 'abc')).toBe(
-      '<html><head lang="x"><meta name="brinovpn-host-token" content="abc" /><title>a</title></head></html>',
+    expect(markHostPage('<html><head lang="x"><title>a</title></head></html>')).toBe(
+      '<html><head lang="x"><meta name="brinovpn-host" content="channels" /><title>a</title></head></html>',
     );
-    expect(injectToken('<HTML><HEAD></HEAD></HTML>', 'abc')).toContain('<HEAD><meta name="brinovpn-host-token"');
-  });
-
-  it('refuses a token that would need escaping', () => {
-    expect(() => injectToken('<head>', '"><script>')).toThrow();
+    expect(markHostPage('<HTML><HEAD></HEAD></HTML>')).toContain('<HEAD><meta name="brinovpn-host"');
   });
 });

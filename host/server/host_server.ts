@@ -1,5 +1,4 @@
 // The desktop host's server: the built app and the channel socket, on loopback only.
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -9,6 +8,7 @@ import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
+import { launchUrl, secretCookie, secretParameter, secretsMatch } from './secret_cookie';
 import { StaticFiles } from './static_files';
 
 /** The loopback address the host binds to; never any other. */
@@ -23,25 +23,21 @@ export interface HostServerOptions {
   readonly port: number;
   readonly engine: EngineLike;
   readonly ping: PingRunner;
-  /** Lines for the operator's log; never given the token. */
+  /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
-  /** Only tests choose the token; otherwise each run draws a new one. */
-  readonly token?: string;
+  /** The secret of the printed link and of the cookie the channel socket asks for. */
+  readonly secret: string;
 }
 
 export interface RunningHost {
   readonly port: number;
-  /** The one address to open, e.g. http://127.0.0.1:8787/ */
+  /** The page's address without the secret, e.g. http://127.0.0.1:8787/ */
   readonly url: string;
-  readonly token: string;
+  /** The one address to open first: the page's address with the secret, e.g. http://127.0.0.1:8787/?secret=… */
+  readonly launchUrl: string;
   /** Connected app sockets right now. */
   connections(): number;
   close(): Promise<void>;
-}
-
-/** A fresh token per run: 32 random bytes, URL-safe. */
-export function newHostToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 function textOf(data: RawData): string {
@@ -57,10 +53,10 @@ function refuseUpgrade(socket: Duplex): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const token = options.token ?? newHostToken();
+  const secret = options.secret;
   const sockets = new Set<WebSocket>();
   let port = 0;
-  const files = new StaticFiles(options.distDir, token);
+  const files = new StaticFiles(options.distDir);
 
   const server = createServer((request, response) => {
     void serveFile(request, response);
@@ -81,13 +77,17 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       return;
     }
     try {
-      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      const target = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (target.searchParams.has(secretParameter)) {
+        admit(target, response);
+        return;
+      }
+      const pathname = target.pathname;
       const answer = await files.answer(pathname);
       response.writeHead(answer.status, {
         'Content-Type': answer.contentType,
         'Content-Length': answer.body.length,
         'X-Content-Type-Options': 'nosniff',
-        // The page holds this run's token, so no copy of it may outlive the run.
         'Cache-Control': answer.isIndex ? 'no-store' : 'no-cache',
       });
       response.end(request.method === 'HEAD' ? undefined : answer.body);
@@ -96,6 +96,31 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       if (!response.headersSent) plain(500, 'internal error\n');
       else response.destroy();
     }
+  }
+
+  /**
+   * The first visit through the printed link: the secret moves into a cookie that scripts
+   * cannot read, and the browser goes on to the same address without it, so that the secret
+   * stays out of the history, the address bar and any Referer.
+   */
+  function admit(target: URL, response: ServerResponse): void {
+    const given = target.searchParams.getAll(secretParameter);
+    target.searchParams.delete(secretParameter);
+    const clean = `${target.pathname}${target.search}`;
+    if (given.length !== 1 || !secretsMatch(given[0], secret)) {
+      log('refused a link with a wrong secret');
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      response.end('This link does not hold the secret of this host. Open the address the start command printed.\n');
+      return;
+    }
+    response.writeHead(303, {
+      Location: clean,
+      'Set-Cookie': secretCookie(port, secret),
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Length': 0,
+    });
+    response.end();
   }
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
@@ -107,10 +132,11 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
         host: request.headers.host,
         origin: request.headers.origin,
         url: request.url,
+        cookie: request.headers.cookie,
       },
       port,
       channelPath,
-      token,
+      secret,
     );
     if (!verdict.ok) {
       log(`refused a channel connection: ${verdict.reason}`);
@@ -152,7 +178,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   return {
     port,
     url: `http://${bindAddress}:${port}/`,
-    token,
+    launchUrl: launchUrl(`http://${bindAddress}:${port}/`, secret),
     connections: () => sockets.size,
     close: async () => {
       for (const ws of sockets) ws.terminate();

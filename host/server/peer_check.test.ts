@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkUpgrade, isLoopbackAddress, tokensMatch, type UpgradeFacts } from './peer_check';
+import { checkUpgrade, isLoopbackAddress, type UpgradeFacts } from './peer_check';
+import { cookieValues, secretsMatch } from './secret_cookie';
 
 const token = 'Zm9vYmFyLXRva2VuLWZvci10ZXN0cy1vbmx5LTAxMjM0NTY3';
 const port = 8787;
@@ -7,7 +8,8 @@ const good: UpgradeFacts = {
   remoteAddress: '127.0.0.1',
   host: '127.0.0.1:8787',
   origin: 'http://127.0.0.1:8787',
-  url: `/channels?token=${token}`,
+  url: '/channels',
+  cookie: `theme=dark; brinovpn_host_8787=${token}`,
 };
 
 describe('isLoopbackAddress', () => {
@@ -22,20 +24,22 @@ describe('isLoopbackAddress', () => {
   );
 });
 
-describe('tokensMatch', () => {
+describe('secretsMatch', () => {
   it('matches only the exact token', () => {
-    expect(tokensMatch(token, token)).toBe(true);
-    expect(tokensMatch(token.slice(0, -1), token)).toBe(false);
-    expect(tokensMatch(`${token}x`, token)).toBe(false);
-    expect(tokensMatch(token.toLowerCase(), token)).toBe(false);
-    expect(tokensMatch('', token)).toBe(false);
-    expect(tokensMatch(null, token)).toBe(false);
+    expect(secretsMatch(token, token)).toBe(true);
+    expect(secretsMatch(token.slice(0, -1), token)).toBe(false);
+    expect(secretsMatch(`${token}x`, token)).toBe(false);
+    expect(secretsMatch(token.toLowerCase(), token)).toBe(false);
+    expect(secretsMatch('', token)).toBe(false);
+    expect(secretsMatch(null, token)).toBe(false);
   });
 });
 
 describe('checkUpgrade', () => {
   it('lets the served page in', () => {
     expect(checkUpgrade(good, port, '/channels', token)).toEqual({ ok: true });
+    // A same-named cookie planted by a server on another loopback port does not lock it out.
+    expect(checkUpgrade({ ...good, cookie: `brinovpn_host_8787=planted; brinovpn_host_8787=${token}` }, port, '/channels', token)).toEqual({ ok: true });
     expect(checkUpgrade({ ...good, origin: 'http://localhost:8787', host: 'localhost:8787' }, port, '/channels', token)).toEqual({ ok: true });
   });
 
@@ -48,11 +52,13 @@ describe('checkUpgrade', () => {
     ['the opaque origin of a file page', { origin: 'null' }, /origin/],
     ['no Origin header (a non-browser client)', { origin: undefined }, /origin/],
     ['a rebound host name', { host: 'evil.example:8787' }, /host/],
-    ['no token', { url: '/channels' }, /no token/],
-    ['an empty token', { url: '/channels?token=' }, /wrong token/],
-    ['a wrong token', { url: '/channels?token=abc' }, /wrong token/],
-    ['the token twice', { url: `/channels?token=${token}&token=${token}` }, /wrong token/],
-    ['another path', { url: `/other?token=${token}` }, /path/],
+    ['no cookie', { cookie: undefined }, /no cookie/],
+    ['the secret in the query instead of the cookie', { cookie: undefined, url: `/channels?token=${token}` }, /no cookie/],
+    ['an empty cookie', { cookie: 'brinovpn_host_8787=' }, /secret/],
+    ['a wrong secret', { cookie: 'brinovpn_host_8787=abc' }, /secret/],
+    ["another port's cookie", { cookie: `brinovpn_host_8788=${token}` }, /secret/],
+    ['the secret under another name', { cookie: `brinovpn_host=${token}` }, /secret/],
+    ['another path', { url: '/other' }, /path/],
   ])('refuses %s', (_name, change, reason) => {
     const verdict = checkUpgrade({ ...good, ...change }, port, '/channels', token);
     expect(verdict.ok).toBe(false);
@@ -60,5 +66,13 @@ describe('checkUpgrade', () => {
       expect(verdict.reason).toMatch(reason);
       expect(verdict.reason).not.toContain(token);
     }
+  });
+});
+
+describe('cookieValues', () => {
+  it('finds every value of one name, trimmed', () => {
+    expect(cookieValues(' a=1; b = 2 ;a=3; c; a', 'a')).toEqual(['1', '3']);
+    expect(cookieValues('ab=1', 'a')).toEqual([]);
+    expect(cookieValues(undefined, 'a')).toEqual([]);
   });
 });

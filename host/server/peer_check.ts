@@ -1,6 +1,6 @@
 // Who may open the channel socket: only the page this host served, from this machine.
-import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
+import { cookieHoldsSecret } from './secret_cookie';
 
 /** True for 127.0.0.0/8, ::1 and the IPv4-mapped form of 127.0.0.0/8. */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -21,24 +21,14 @@ export function hostNames(port: number): readonly string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-export function tokensMatch(given: string | null | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  // Compare equal lengths only; a length mismatch still costs one comparison.
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
 export interface UpgradeFacts {
   readonly remoteAddress: string | undefined;
   readonly host: string | undefined;
   readonly origin: string | undefined;
-  /** The request target, e.g. "/channels?token=…". */
+  /** The request target, e.g. "/channels". */
   readonly url: string | undefined;
+  /** The Cookie header. */
+  readonly cookie: string | undefined;
 }
 
 export type UpgradeVerdict = { readonly ok: true } | { readonly ok: false; readonly reason: string };
@@ -50,8 +40,8 @@ function shown(value: string | undefined): string {
   return text.length > 80 ? `${text.slice(0, 77)}…` : text;
 }
 
-/** Decides an upgrade to the channel socket. The reason never holds the token. */
-export function checkUpgrade(facts: UpgradeFacts, port: number, path: string, token: string): UpgradeVerdict {
+/** Decides an upgrade to the channel socket. The reason never holds the secret. */
+export function checkUpgrade(facts: UpgradeFacts, port: number, path: string, secret: string): UpgradeVerdict {
   if (!isLoopbackAddress(facts.remoteAddress)) return { ok: false, reason: `peer ${shown(facts.remoteAddress)} is not on loopback` };
   if (!facts.host || !hostNames(port).includes(facts.host)) return { ok: false, reason: `host ${shown(facts.host)} is not this host` };
   if (!facts.origin || !hostOrigins(port).includes(facts.origin)) return { ok: false, reason: `origin ${shown(facts.origin)} is not this host's page` };
@@ -62,8 +52,6 @@ export function checkUpgrade(facts: UpgradeFacts, port: number, path: string, to
     return { ok: false, reason: 'malformed request target' };
   }
   if (target.pathname !== path) return { ok: false, reason: `no channel socket at path ${shown(target.pathname)}` };
-  const tokens = target.searchParams.getAll('token');
-  if (tokens.length === 0) return { ok: false, reason: 'no token' };
-  if (tokens.length > 1 || !tokensMatch(tokens[0], token)) return { ok: false, reason: 'wrong token' };
+  if (!cookieHoldsSecret(facts.cookie, port, secret)) return { ok: false, reason: facts.cookie ? 'no cookie with the secret' : 'no cookie' };
   return { ok: true };
 }

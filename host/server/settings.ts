@@ -1,6 +1,7 @@
 // The host's settings, all from the environment, each with a default that works on a fresh
 // machine. Nothing secret is read here.
 import { resolve } from 'node:path';
+import { stateFolder } from './host_secret';
 
 export interface HostSettings {
   /** Port of the page and channel socket on 127.0.0.1; 0 picks a free one. */
@@ -13,6 +14,10 @@ export interface HostSettings {
   readonly localDatabasePort: number;
   /** The folder (.ovpn files plus catalogue.json) that seeds the local database. */
   readonly catalogueDir: string;
+  /** The host's private folder (the channel secret lives there). */
+  readonly stateDir: string;
+  /** Draw a new channel secret at this start, so every earlier link and cookie stops working. */
+  readonly rotateSecret: boolean;
 }
 
 export const defaultHostPort = 8787;
@@ -25,6 +30,13 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return Number(text);
 }
 
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 0 or 1`);
+}
+
 export function readHostSettings(env: NodeJS.ProcessEnv, projectRoot: string): HostSettings {
   return {
     port: portSetting(env, 'BRINOVPN_HOST_PORT', defaultHostPort),
@@ -32,6 +44,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv, projectRoot: string): H
     skipBuild: env.BRINOVPN_SKIP_BUILD === '1',
     localDatabasePort: portSetting(env, 'BRINOVPN_LOCAL_DB_PORT', defaultLocalDatabasePort),
     catalogueDir: resolve(projectRoot, env.BRINOVPN_CATALOGUE_DIR || 'host/sample-catalogue'),
+    stateDir: stateFolder(env),
+    rotateSecret: flagSetting(env, 'BRINOVPN_ROTATE_SECRET'),
   };
 }
 

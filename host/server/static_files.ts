@@ -1,9 +1,10 @@
 // Serves the built app from its folder. Paths are resolved and must stay inside that folder
-// (also through symbolic links); index.html carries the per-run token in a meta element.
+// (also through symbolic links); index.html carries a meta element that tells the page it is
+// served by this host (and holds nothing secret).
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
-import { hostTokenMetaName } from '../../src/platform/messenger/wire';
+import { hostPageMetaName } from '../../src/platform/messenger/wire';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,10 +45,9 @@ function badRequest(): StaticAnswer {
   return { status: 400, body: Buffer.from('bad request\n'), contentType: 'text/plain; charset=utf-8', isIndex: false };
 }
 
-/** Puts the token's meta element first in the head, so it is there before any script runs. */
-export function injectToken(html: string, token: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new Error('the host token must be URL-safe');
-  const meta = `<meta name="${hostTokenMetaName}" content="${token}" />`;
+/** Puts the host's meta element first in the head, so it is there before any script runs. */
+export function markHostPage(html: string): string {
+  const meta = `<meta name="${hostPageMetaName}" content="channels" />`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
   return meta + html;
@@ -92,10 +92,7 @@ export async function resolveStaticPath(root: string, pathname: string): Promise
 export class StaticFiles {
   private readonly root: string;
 
-  constructor(
-    root: string,
-    private readonly token: string,
-  ) {
+  constructor(root: string) {
     this.root = resolve(root);
   }
 
@@ -106,7 +103,7 @@ export class StaticFiles {
     const body = await readFile(path);
     const isIndex = path === (await realpath(resolve(this.root, 'index.html')).catch(() => ''));
     if (isIndex) {
-      return { status: 200, body: Buffer.from(injectToken(body.toString('utf8'), this.token)), contentType: contentTypeOf(path), isIndex };
+      return { status: 200, body: Buffer.from(markHostPage(body.toString('utf8'))), contentType: contentTypeOf(path), isIndex };
     }
     return { status: 200, body, contentType: contentTypeOf(path), isIndex };
   }

@@ -8,7 +8,7 @@ import { systemClock } from './clock';
 import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
 import { MemoryEngine } from './memory/memory_engine';
 import { MemoryFiles } from './memory/memory_files';
-import { channelNames, hostChannelPath, hostTokenMetaName } from './messenger/wire';
+import { channelNames, hostChannelPath, hostPageMetaName } from './messenger/wire';
 import { noEngine } from './no_engine';
 import type { Platform } from './services';
 import { storeFileName } from '../core/store/key_value_store';
@@ -39,10 +39,9 @@ declare global {
   }
 }
 
-
-function hostToken(): string | null {
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${hostTokenMetaName}"]`);
-  return meta?.content || null;
+/** True on the page the desktop host served; its channel socket then admits us by cookie. */
+function servedByHost(): boolean {
+  return document.querySelector(`meta[name="${hostPageMetaName}"]`) !== null;
 }
 
 /** The database settings of this build; a malformed one is logged and leaves the app without. */
@@ -74,10 +73,9 @@ export function selectPlatform(): Platform {
     // Never the build's own database: a test reaches only what it set up itself.
     return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, firebase: harness.firebase };
   }
-  const token = hostToken();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return {
-    messenger: token ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`, token) : noEngine,
+    messenger: servedByHost() ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`) : noEngine,
     files: webDocumentFiles(),
     backButton: new HistoryBackButton(),
     clock: systemClock,

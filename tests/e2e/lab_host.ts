@@ -5,13 +5,13 @@ import { join, resolve } from 'node:path';
 import type { Lab, VpnServer } from '../../host/netns';
 import { TrackedProcess } from '../../host/netns';
 import { noFirebaseAssignments } from '../../host/server/database_choice';
+import { launchUrlPattern } from '../../host/server/secret_cookie';
 import { findChromium } from '../support/chromium';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** The namespace has its own ports, so the host's defaults cannot meet anything else. */
 export const hostPort = 8787;
-export const hostUrl = `http://127.0.0.1:${hostPort}/`;
 
 export interface CatalogueRow {
   readonly country: string;
@@ -37,7 +37,14 @@ export async function writeCatalogueFolder(dir: string, rows: readonly Catalogue
 
 export interface HostRun {
   readonly process: TrackedProcess;
+  /** The link the host printed (with its secret): the page's first address. */
+  readonly url: string;
   stop(): Promise<void>;
+}
+
+/** The host's state folder of a lab: a restarted host there keeps its secret. */
+export function labStateDir(lab: Lab): string {
+  return join(lab.dir, 'host-state');
 }
 
 /** Starts `host/main.ts` in the client namespace and waits for the URL it prints. */
@@ -45,6 +52,7 @@ export async function startHostInLab(lab: Lab, settings: { catalogueDir: string;
   const tsx = join(projectRoot, 'node_modules/.bin/tsx');
   const argv = lab.inClient([
     'env',
+    `XDG_STATE_HOME=${labStateDir(lab)}`,
     `BRINOVPN_HOST_PORT=${hostPort}`,
     `BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`,
     `BRINOVPN_DIST_DIR=${settings.distDir}`,
@@ -54,8 +62,8 @@ export async function startHostInLab(lab: Lab, settings: { catalogueDir: string;
     join(projectRoot, 'host/main.ts'),
   ]);
   const process = new TrackedProcess(argv);
-  await process.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/$/, 60_000);
-  return { process, stop: () => process.stop(10_000) };
+  const url = await process.waitForLine(launchUrlPattern, 60_000);
+  return { process, url, stop: () => process.stop(10_000) };
 }
 
 /** A Chromium launcher that runs the browser inside the lab's client namespace. */

@@ -5,7 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
-import { bytesOf, chromiumInLab, hostUrl, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { bytesOf, chromiumInLab, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -54,7 +54,7 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(hostUrl);
+    await page.goto(host.url);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
 

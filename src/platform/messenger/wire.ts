@@ -36,10 +36,10 @@ export function isEndedStageWord(word: string): boolean {
   return (endedStageWords as readonly string[]).includes(word.toLowerCase());
 }
 
-/** The desktop host hands its per-run token to the page it serves, in a meta element of this name. */
-export const hostTokenMetaName = 'brinovpn-host-token';
+/** The desktop host marks the page it serves with a meta element of this name (nothing secret in it). */
+export const hostPageMetaName = 'brinovpn-host';
 
-/** Path of the host's channel socket; the token goes in its `token` query parameter. */
+/** Path of the host's channel socket; the browser's cookie from the host's link admits it. */
 export const hostChannelPath = '/channels';
 
 /** The values a channel carries: a text, no value, or a map of texts. */

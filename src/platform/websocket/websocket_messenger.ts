@@ -1,4 +1,5 @@
-// The desktop host's road: every channel over one WebSocket to the host that served the page.
+// The desktop host's road: every channel over one WebSocket to the host that served the page,
+// admitted by the cookie that the host's printed link gave the browser.
 // The host may go away (restarted, killed) while the page stays open: the messenger then tells
 // the stage feed "disconnected", keeps trying to reach it again with a growing pause, and on a
 // new connection opens its feeds again, so the host sends the current stage as to any new feed.
@@ -87,11 +88,8 @@ export class WebSocketMessenger implements Messenger {
   }
 
   /** Connects to the host that served this page. */
-  static connect(url: string, token: string): WebSocketMessenger {
-    const address = new URL(url);
-    address.searchParams.set('token', token);
-    const target = address.toString();
-    return new WebSocketMessenger(() => new WebSocket(target));
+  static connect(url: string): WebSocketMessenger {
+    return new WebSocketMessenger(() => new WebSocket(url));
   }
 
   /** The link's stage, for tests and diagnostics. */
