@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeEngine } from '../../../host/server/fake_engine';
-import { newHostToken, startHostServer, type RunningHost } from '../../../host/server/host_server';
+import { newSecret } from '../../../host/server/host_secret';
+import { startHostServer, type RunningHost } from '../../../host/server/host_server';
 import { systemClock, type Clock } from '../clock';
 import { channelNames, hostChannelPath, parseAppMessage } from '../messenger/wire';
 import { WebSocketMessenger, type SocketLike } from './websocket_messenger';
@@ -13,7 +14,7 @@ import { WebSocketMessenger, type SocketLike } from './websocket_messenger';
 let root: string;
 let host: RunningHost | null = null;
 const engine = new FakeEngine();
-const token = newHostToken();
+const secret = newSecret();
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'messenger-restart-'));
@@ -33,7 +34,7 @@ function start(port: number): Promise<RunningHost> {
     engine,
     ping: async () => ({ stdout: '', system: 'other' }),
     log: () => undefined,
-    token,
+    secret,
   });
 }
 
@@ -76,7 +77,10 @@ it('reconnects through 20 host restarts without piling up sockets, feeds or time
   const made: { socket: WebSocket; listens: number }[] = [];
   const messenger = new WebSocketMessenger(
     () => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}${hostChannelPath}?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${hostChannelPath}`, {
+        origin: `http://127.0.0.1:${port}`,
+        headers: { cookie: `brinovpn_host_${port}=${secret}` },
+      });
       const entry = { socket, listens: 0 };
       const send = socket.send.bind(socket);
       socket.send = ((text: string) => {
