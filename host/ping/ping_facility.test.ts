@@ -1,33 +1,45 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { plantedFakePrograms, trustedFakePrograms, type FakePrograms } from './fake_ping';
 import {
   checkPingAddress,
   checkPingCount,
-  createPingRunner,
+  PingBusy,
   PingFailed,
   PingRefused,
   pingArguments,
-  runPingCommand,
+  pingProgramSetting,
+  startPingFacility,
+  type PingFacility,
 } from './ping_facility';
+
+const decoded = (stdout: string) => Buffer.from(stdout, 'base64').toString('utf8');
 
 describe('ping arguments', () => {
   it.each([
     ['-c', 'begins with "-"'],
-    ['-fw100', 'flood option'],
-    ['--help', 'long option'],
+    ['--help', 'a long option'],
     ['127.0.0.1 -f', 'a blank inside'],
     ['127.0.0.1\n-f', 'a line break inside'],
-    ['\t127.0.0.1', 'a tab'],
-    ['127.0.0.1\u0000', 'a NUL'],
-    ['127.0.0.1\u2028', 'a Unicode line mark'],
+    [' 127.0.0.1', 'a leading blank'],
+    ['evil.example', 'a host name, which ping would resolve'],
+    ['localhost', 'a name that resolves without DNS'],
+    ['\uff11\uff12\uff17.\uff10.\uff10.\uff11', 'fullwidth digits, which ping reads as 127.0.0.1'],
+    ['\u0661\u0662\u0667.\u0660.\u0660.\u0661', 'Arabic-Indic digits'],
+    ['127.0.0.1\u200b', 'a zero-width space'],
+    ['127.0.\u200b0.1', 'a zero-width space inside'],
+    ['fe80::1%eth0', 'an IPv6 zone, which is free text'],
+    ['127.1', 'a short form that inet_aton would take'],
+    ['0x7f.0.0.1', 'a hexadecimal part'],
+    ['010.0.0.1', 'a leading zero, octal to inet_aton'],
+    ['1.2.3.4.5', 'five parts'],
     ['a'.repeat(254), 'too long'],
   ])('refuses the address %j (%s)', (address) => {
     expect(() => checkPingAddress(address)).toThrow(PingRefused);
   });
 
-  it.each(['127.0.0.1', '::1', 'vpn.example.net', 'a-b.example', ''])('accepts the address %j unchanged', (address) => {
+  it.each(['127.0.0.1', '10.99.0.1', '::1', '2001:db8::7', '::ffff:127.0.0.1', ''])('accepts the address %j unchanged', (address) => {
     expect(checkPingAddress(address)).toBe(address);
   });
 
@@ -49,80 +61,146 @@ describe('ping arguments', () => {
   });
 });
 
-describe('the command line that reaches ping', () => {
-  let fakeDir: string;
-  let savedPath: string | undefined;
+describe('the ping program that runs', () => {
+  let trusted: FakePrograms;
+  let planted: FakePrograms;
+  const facilities: PingFacility[] = [];
+  const savedPath = process.env.PATH;
 
-  beforeEach(() => {
-    fakeDir = mkdtempSync(join(tmpdir(), 'fake-ping-'));
-    savedPath = process.env.PATH;
-    process.env.PATH = `${fakeDir}:${savedPath ?? ''}`;
+  beforeAll(() => {
+    trusted = trustedFakePrograms();
+    planted = plantedFakePrograms();
   });
   afterEach(() => {
     process.env.PATH = savedPath;
-    rmSync(fakeDir, { recursive: true, force: true });
+    for (const f of facilities.splice(0)) f.close();
+  });
+  afterAll(() => {
+    trusted.remove();
+    planted.remove();
   });
 
-  function fakePing(script: string): void {
-    const file = join(fakeDir, 'ping');
-    writeFileSync(file, `#!/bin/sh\n${script}\n`);
-    chmodSync(file, 0o755);
+  function start(env: NodeJS.ProcessEnv, options: Parameters<typeof startPingFacility>[0] = {}): PingFacility {
+    const facility = startPingFacility({ env, ...options });
+    facilities.push(facility);
+    return facility;
   }
 
-  it('gets one argument per word, never through a shell', async () => {
-    fakePing('printf "%s|" "$#" "$@"');
-    const run = createPingRunner();
-    const reply = await run({ address: '127.0.0.1;touch${IFS}x', count: '2' }).catch((e: unknown) => e);
-    // The semicolon form has no blank, so it reaches ping as one literal word.
-    expect(reply).toEqual({
-      stdout: Buffer.from('3|-c 2|-i 1|127.0.0.1;touch${IFS}x|').toString('base64'),
-      system: 'other',
-    });
+  it('never runs a ping planted first on PATH; the system ping answers instead', async () => {
+    const marker = join(planted.dir, 'ran');
+    planted.write('ping', `touch "${marker}"; echo "64 bytes from $3: icmp_seq=1 ttl=64 time=1.00 ms"`);
+    process.env.PATH = `${planted.dir}:${savedPath ?? ''}`;
+    // The helper and its pings inherit this PATH, as under `npm start`.
+    const facility = start({ ...process.env });
+    const reply = await facility.run({ address: '127.0.0.1', count: '1' });
+    expect(decoded(reply.stdout)).toMatch(/^64 bytes from 127\.0\.0\.1: icmp_seq=1 ttl=\d+ time=/m);
+    expect(existsSync(marker)).toBe(false);
   });
 
-  it('never starts anything for a refused address', async () => {
-    fakePing(`touch "${fakeDir}/started"`);
-    await expect(createPingRunner()({ address: '-f', count: '2' })).rejects.toThrow(PingRefused);
-    const { existsSync } = await import('node:fs');
-    expect(existsSync(join(fakeDir, 'started'))).toBe(false);
+  it('refuses a setting that names a planted program, and runs nothing', async () => {
+    const marker = join(planted.dir, 'ran-by-setting');
+    const program = planted.write('ping', `touch "${marker}"`);
+    const facility = start({ [pingProgramSetting]: program });
+    expect(facility.helperPid()).toBeUndefined();
+    await expect(facility.run({ address: '127.0.0.1', count: '2' })).rejects.toThrow(/not trusted: .*writable by others/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('hands a trusted program exactly three words, never through a shell', async () => {
+    const program = trusted.write('args-ping', 'printf "%s|" "$0" "$#" "$@"');
+    const reply = await start({ [pingProgramSetting]: program }).run({ address: '::1', count: '2' });
+    expect(decoded(reply.stdout)).toBe(`${program}|3|-c 2|-i 1|::1|`);
+    expect(reply.system).toBe('other');
+  });
+
+  it.each([
+    ['evil.example', 'evil.example'],
+    ['fullwidth digits', '\uff11\uff12\uff17.\uff10.\uff10.\uff11'],
+    ['a zero-width space', '127.0.0.1\u200b'],
+    ['an option', '-f'],
+  ])('starts no process for %s', async (_what, address) => {
+    const marker = join(trusted.dir, `started-${Buffer.from(address).toString('hex')}`);
+    const program = trusted.write(`marking-ping-${Buffer.from(address).toString('hex')}`, `touch "${marker}"`);
+    const facility = start({ [pingProgramSetting]: program });
+    await expect(facility.run({ address, count: '2' })).rejects.toThrow(PingRefused);
+    expect(existsSync(marker)).toBe(false);
+    // A run that is allowed afterwards shows the program does start when asked to.
+    await facility.run({ address: '127.0.0.1', count: '2' });
+    expect(existsSync(marker)).toBe(true);
+    expect(facility.pool.load()).toEqual({ running: 0, waiting: 0 });
   });
 
   it('answers an empty address with empty output without starting ping', async () => {
-    fakePing(`touch "${fakeDir}/started"; echo "64 bytes from x: time=5 ms"`);
-    await expect(createPingRunner()({ address: '', count: '2' })).resolves.toEqual({ stdout: '', system: 'other' });
-    const { existsSync } = await import('node:fs');
-    expect(existsSync(join(fakeDir, 'started'))).toBe(false);
+    const marker = join(trusted.dir, 'started-empty');
+    const program = trusted.write('empty-ping', `touch "${marker}"; echo "64 bytes from x: time=5 ms"`);
+    await expect(start({ [pingProgramSetting]: program }).run({ address: '', count: '2' })).resolves.toEqual({ stdout: '', system: 'other' });
+    expect(existsSync(marker)).toBe(false);
   });
 
-  it('ends a command that runs too long and keeps what it printed', async () => {
-    fakePing('echo "64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=3.1 ms"; exec sleep 30');
-    const started = Date.now();
-    const output = await runPingCommand('10.0.0.1', 2, { timeLimitMs: 300 });
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(output.timedOut).toBe(true);
-    expect(output.stdout.toString()).toBe('64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=3.1 ms\n');
+  it('ends a command that runs too long, and keeps what it printed', async () => {
+    const pidFile = join(trusted.dir, 'slow.pid');
+    const program = trusted.write('slow-ping', `echo $$ > "${pidFile}"; echo "64 bytes from $3: icmp_seq=1 ttl=64 time=3.1 ms"; exec sleep 30`);
+    const reply = await start({ [pingProgramSetting]: program }, { limits: { timeLimitMs: 300 } }).run({ address: '10.0.0.1', count: '2' });
+    expect(decoded(reply.stdout)).toBe('64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=3.1 ms\n');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 
   it('fails on endless output instead of collecting it', async () => {
-    fakePing('exec yes "64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=3.1 ms"');
-    await expect(runPingCommand('10.0.0.1', 2, { maxOutputBytes: 4096 })).rejects.toThrow(PingFailed);
+    const program = trusted.write('loud-ping', 'exec yes "64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=3.1 ms"');
+    const facility = start({ [pingProgramSetting]: program }, { limits: { maxOutputBytes: 4096 } });
+    await expect(facility.run({ address: '10.0.0.1', count: '2' })).rejects.toThrow(PingFailed);
   });
 
-  it('fails when there is no ping command at all', async () => {
-    process.env.PATH = fakeDir;
-    await expect(runPingCommand('127.0.0.1', 1)).rejects.toThrow(/cannot be started/);
+  it('runs at most the pool size at once, queues a bounded number and refuses the rest with a reply', async () => {
+    const dir = join(trusted.dir, 'held');
+    const program = trusted.write(
+      'held-ping',
+      `mkdir -p "${dir}"; touch "${dir}/$$"; while [ ! -e "${dir}/go" ]; do sleep 0.02; done; echo "64 bytes from $3: icmp_seq=1 ttl=64 time=7.0 ms"`,
+    );
+    const facility = start({ [pingProgramSetting]: program }, { pool: { concurrent: 2, queued: 3 } });
+    const runs = Array.from({ length: 5 }, (_, i) => facility.run({ address: `10.0.0.${i + 1}`, count: '1' }));
+    await expect(facility.run({ address: '10.0.0.9', count: '1' })).rejects.toThrow(PingBusy);
+    await expect.poll(() => (existsSync(dir) ? readdirSync(dir).length : 0)).toBe(2);
+    expect(facility.pool.load()).toEqual({ running: 2, waiting: 3 });
+    // Still two after a while: the queued ones wait for a free place.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(readdirSync(dir)).toHaveLength(2);
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(dir, 'go'), '');
+    const replies = await Promise.all(runs);
+    expect(replies.map((r) => decoded(r.stdout).match(/from ([\d.]+)/)?.[1])).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']);
+    expect(readdirSync(dir).filter((name) => name !== 'go')).toHaveLength(5);
+    expect(facility.pool.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('fails the probes of a helper that dies, and starts a new helper for the next', async () => {
+    const program = trusted.write('sleepy-ping', 'exec sleep 30');
+    const facility = start({ [pingProgramSetting]: program });
+    const first = facility.helperPid();
+    const pending = facility.run({ address: '10.0.0.1', count: '2' });
+    await new Promise((r) => setTimeout(r, 100));
+    process.kill(first!, 'SIGKILL');
+    await expect(pending).rejects.toThrow(/probe helper ended/);
+    const quick = trusted.write('quick-ping', 'echo "64 bytes from $3: icmp_seq=1 ttl=64 time=2.0 ms"');
+    const again = start({ [pingProgramSetting]: quick });
+    await expect(again.run({ address: '10.0.0.1', count: '1' })).resolves.toMatchObject({ system: 'other' });
+    expect(facility.helperPid()).not.toBe(first);
   });
 });
 
 describe('a real ping of the loopback address', () => {
   it('returns the raw output, one reply line per echo request, readable by the line rule', async () => {
-    const reply = await createPingRunner()({ address: '127.0.0.1', count: '2' });
-    expect(reply.system).toBe('other');
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(reply.stdout, 'base64'));
-    const taken = text.split(/\r\n|\r|\n/).filter((line) => line.includes('bytes from'));
-    expect(taken).toHaveLength(2);
-    for (const line of taken) expect(line).toMatch(/^64 bytes from 127\.0\.0\.1: icmp_seq=\d ttl=\d+ time=(\d+)\./);
-    const millis = taken.map((line) => Number(/time=(\d+)./.exec(line)?.[1]));
-    for (const ms of millis) expect(ms).toBeLessThan(1000);
+    const facility = startPingFacility({ env: {} });
+    try {
+      const reply = await facility.run({ address: '127.0.0.1', count: '2' });
+      expect(reply.system).toBe('other');
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(reply.stdout, 'base64'));
+      const taken = text.split(/\r\n|\r|\n/).filter((line) => line.includes('bytes from'));
+      expect(taken).toHaveLength(2);
+      for (const line of taken) expect(line).toMatch(/^64 bytes from 127\.0\.0\.1: icmp_seq=\d ttl=\d+ time=(\d+)\./);
+    } finally {
+      facility.close();
+    }
   });
 });

@@ -1,69 +1,36 @@
-// Runs the system ping command for the app's latency probe. The command line is fixed: "ping"
-// with "-c N", "-i 1" and the address; the only free inputs are a small count and an address
-// that can never be read as an option. Nothing else can be started through this module.
-import { spawn } from 'node:child_process';
+// Runs the system ping command for the app's latency probe. The command line is fixed: the ping
+// program from its system path (or a setting's absolute path, checked like every privileged
+// program), with "-c N", "-i 1" and an IP address; the only free inputs are a small count and
+// an address that must be an IP literal. Nothing else can be started through this module. The
+// pings are started by a small helper process, a bounded number at a time.
 import type { PingArguments, PingReply } from '../../src/platform/messenger/wire';
+import { resolveSystemBinary, type TrustedOwners } from '../system_binary';
+import { PingBusy, PingFailed, PingRefused } from './ping_errors';
+import { ProbeHelper, type PingOutput } from './probe_helper_client';
+import { defaultProbePoolLimits, ProbePool, type ProbePoolLimits } from './probe_pool';
+import { maxPingCount, maxPingOutputBytes, pingAddressProblem, pingArguments, pingCountProblem, pingTimeLimitMs } from './probe_wire.mjs';
 
-/** The largest count the facility accepts; the app asks for 2. */
-export const maxPingCount = 10;
-/** A probe never runs longer than this; the output read until then is the answer. */
-export const pingTimeLimitMs = 15_000;
-/** More output than this is not a ping of at most ten echo requests. */
-export const maxPingOutputBytes = 64 * 1024;
+export { maxPingCount, maxPingOutputBytes, pingArguments, pingTimeLimitMs, PingBusy, PingFailed, PingRefused, type PingOutput };
 
-/** The address or count cannot be handed to ping. */
-export class PingRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PingRefused';
-  }
-}
-
-/** The command could not be started, or it misbehaved. */
-export class PingFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PingFailed';
-  }
-}
-
-// Whitespace and control characters of every kind, including Unicode line and paragraph marks.
-const unsafeCharacter = /[\s\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]/u;
-
-/** A host name or IP literal is never longer than this. */
-const maxAddressLength = 253;
+/** The setting that names another ping program by its absolute path. */
+export const pingProgramSetting = 'BRINOVPN_PING';
 
 export function checkPingCount(count: unknown): number {
-  if (typeof count !== 'string' || !/^[0-9]{1,2}$/.test(count)) {
-    throw new PingRefused(`the count must be a whole number from 1 to ${maxPingCount}`);
-  }
-  const value = Number(count);
-  if (value < 1 || value > maxPingCount) throw new PingRefused(`the count must be a whole number from 1 to ${maxPingCount}`);
+  const value = typeof count === 'string' && /^[0-9]{1,2}$/.test(count) ? Number(count) : NaN;
+  const problem = pingCountProblem(value);
+  if (problem !== null) throw new PingRefused(problem);
   return value;
 }
 
-/** Refuses what ping could read as an option or as more than one word; the empty text passes. */
+/** Refuses everything but an IP literal in plain ASCII; the empty text passes. */
 export function checkPingAddress(address: unknown): string {
-  if (typeof address !== 'string') throw new PingRefused('the address must be a text');
-  if (address.startsWith('-')) throw new PingRefused('an address cannot begin with "-"');
-  if (unsafeCharacter.test(address)) throw new PingRefused('an address cannot hold blanks or control characters');
-  if (address.length > maxAddressLength) throw new PingRefused('the address is too long');
-  return address;
-}
-
-/** The three arguments, each one word: "-c N", "-i 1" and the address. */
-export function pingArguments(address: string, count: number): [string, string, string] {
-  return [`-c ${count}`, '-i 1', address];
+  const problem = pingAddressProblem(address);
+  if (problem !== null) throw new PingRefused(problem);
+  return address as string;
 }
 
 export function pingSystem(platform: NodeJS.Platform = process.platform): PingReply['system'] {
   return platform === 'win32' ? 'windows' : 'other';
-}
-
-export interface PingOutput {
-  readonly stdout: Buffer;
-  /** True when the time limit ended the command. */
-  readonly timedOut: boolean;
 }
 
 export interface PingLimits {
@@ -71,53 +38,66 @@ export interface PingLimits {
   readonly maxOutputBytes?: number;
 }
 
-/** Starts ping (no shell) and collects its standard output; the exit status is not read. */
-export function runPingCommand(address: string, count: number, limits: PingLimits = {}): Promise<PingOutput> {
-  const timeLimitMs = limits.timeLimitMs ?? pingTimeLimitMs;
-  const maxOutputBytes = limits.maxOutputBytes ?? maxPingOutputBytes;
-  return new Promise((resolve, reject) => {
-    const child = spawn('ping', pingArguments(address, count), { shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let timedOut = false;
-    let failure: PingFailed | null = null;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeLimitMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (failure) return;
-      size += chunk.length;
-      if (size > maxOutputBytes) {
-        failure = new PingFailed(`ping printed more than ${maxOutputBytes} bytes`);
-        child.kill('SIGKILL');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(new PingFailed(`the ping command cannot be started: ${error.message}`));
-    });
-    // "close" comes after the output has ended, so every byte is in.
-    child.on('close', () => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else resolve({ stdout: Buffer.concat(chunks), timedOut });
-    });
-  });
-}
-
 /** Answers "run" on the ping channel. */
 export type PingRunner = (argument: PingArguments) => Promise<PingReply>;
 
-export function createPingRunner(limits: PingLimits = {}): PingRunner {
-  return async (argument) => {
+export interface PingRunnerOptions {
+  /** Where the program setting is read; the host's environment unless a test gives its own. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly owners?: TrustedOwners;
+  readonly limits?: PingLimits;
+  readonly pool?: ProbePoolLimits;
+}
+
+/** A runner plus what the host and its tests need to look after it. */
+export interface PingFacility {
+  readonly run: PingRunner;
+  readonly pool: ProbePool;
+  /** The helper's process id; undefined when the program was refused and none runs. */
+  readonly helperPid: () => number | undefined;
+  close(): void;
+}
+
+/**
+ * Checks the ping program once and starts the helper at once, so that the first probes do not
+ * wait for it. A refused program fails every probe with the reason, and no helper runs.
+ */
+export function startPingFacility(options: PingRunnerOptions = {}): PingFacility {
+  const pool = new ProbePool(options.pool ?? defaultProbePoolLimits);
+  let program: string;
+  try {
+    program = resolveSystemBinary('ping', options.env ?? process.env, pingProgramSetting, options.owners);
+  } catch (error) {
+    const why = `the ping program is not trusted: ${error instanceof Error ? error.message : String(error)}`;
+    return {
+      run: async (argument) => {
+        checkPingCount(argument.count);
+        if (checkPingAddress(argument.address) === '') return { stdout: '', system: pingSystem() };
+        throw new PingFailed(why);
+      },
+      pool,
+      helperPid: () => undefined,
+      close: () => undefined,
+    };
+  }
+  const helper = new ProbeHelper({
+    program,
+    timeLimitMs: options.limits?.timeLimitMs ?? pingTimeLimitMs,
+    maxOutputBytes: options.limits?.maxOutputBytes ?? maxPingOutputBytes,
+  });
+  helper.start();
+  const run: PingRunner = async (argument) => {
     const count = checkPingCount(argument.count);
     const address = checkPingAddress(argument.address);
     // An empty address names nothing: ping would print nothing on its output, so neither do we.
     if (address === '') return { stdout: '', system: pingSystem() };
-    const output = await runPingCommand(address, count, limits);
+    const output = await pool.run(() => helper.run(address, count));
     return { stdout: output.stdout.toString('base64'), system: pingSystem() };
   };
+  return { run, pool, helperPid: () => helper.start(), close: () => helper.close() };
+}
+
+/** The runner alone, as the channel sessions use it. */
+export function createPingRunner(options: PingRunnerOptions = {}): PingRunner {
+  return startPingFacility(options).run;
 }
