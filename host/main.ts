@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSkipReason } from './demo/demo_choice';
+import { demoResetWanted, demoStateDir } from './demo/demo_state';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { OpenVpnEngine } from './engine/openvpn_engine';
 import { commandExists } from './netns/run';
@@ -37,9 +38,11 @@ async function demoTunnel(): Promise<DemoTunnel | null> {
     log(`no demo tunnel: ${reason}; the sample entries lead to no server`);
     return null;
   }
+  const state = { dir: demoStateDir(process.env), reset: demoResetWanted(process.env) };
   try {
-    const demo = await startDemoTunnel();
+    const demo = await startDemoTunnel({ state });
     for (const what of demo.swept) log(`removed a killed host's demo leftover: ${what}`);
+    log(`demo tunnel uses ${demo.kept} (${state.dir}${state.reset ? ', wiped first' : ''})`);
     const [udp, tcp] = [demo.addresses.udp.serverAddress, demo.addresses.tcp.serverAddress];
     log(
       `demo tunnel: "${demoCountry}" reaches OpenVPN servers at ${demo.addresses.serverAddress} (UDP and TCP, port 1194) ` +

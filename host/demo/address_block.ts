@@ -87,13 +87,25 @@ export interface PickOptions {
   readonly triesPerRange?: number;
   /** Pass over the home block (after a clash with a demo that started at the same moment). */
   readonly skipHome?: boolean;
+  /** A block kept from an earlier run, tried before the home block (and passed over with it). */
+  readonly preferredBlock?: string;
+}
+
+/** The base of `text` when it is a /27 the demo could have picked itself, else null. */
+export function demoBlockBase(text: string): number | null {
+  const prefix = parsePrefix(text);
+  if (!prefix || prefix.length !== blockLength || text !== `${formatIpv4(prefix.base)}/${blockLength}`) return null;
+  const ranges = [homeBlock, ...candidateRanges].map(parsePrefix);
+  return ranges.some((range) => range && overlaps(range, prefix) && range.length <= blockLength) ? prefix.base : null;
 }
 
 /** The demo's addresses in the first free block, or null when every try met a used prefix. */
 export function pickDemoAddresses(inUse: readonly Prefix[], options: PickOptions = {}): DemoAddresses | null {
-  const { random = Math.random, triesPerRange = 16, skipHome = false } = options;
+  const { random = Math.random, triesPerRange = 16, skipHome = false, preferredBlock } = options;
   const used = inUse.filter((p) => p.length > 0);
   const free = (base: number): boolean => !used.some((p) => overlaps(p, { base, length: blockLength }));
+  const preferred = preferredBlock === undefined ? null : demoBlockBase(preferredBlock);
+  if (!skipHome && preferred !== null && free(preferred)) return addressesAt(preferred);
   const home = parsePrefix(homeBlock);
   if (!skipHome && home && free(home.base)) return addressesAt(home.base);
   for (const rangeText of candidateRanges) {

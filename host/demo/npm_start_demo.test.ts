@@ -14,7 +14,11 @@ import { demoCountry, demoServerName } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();
 const dist = mkdtempSync(join(tmpdir(), 'npm-start-demo-'));
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const stateHome = mkdtempSync(join(tmpdir(), 'npm-start-demo-state-'));
+afterAll(() => {
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(stateHome, { recursive: true, force: true });
+});
 
 function bytesOf(text: string): number {
   const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
@@ -32,7 +36,7 @@ async function tunDevices(): Promise<string[]> {
 describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
   it('connects the demo country for real and cleans up on SIGTERM', async () => {
     const started = Date.now();
-    const npmStart = startHost(['bash', 'tools/start.sh'], dist, { BRINOVPN_DEMO: '', BRINOVPN_CATALOGUE_DIR: '' });
+    const npmStart = startHost(['bash', 'tools/start.sh'], dist, { BRINOVPN_DEMO: '', BRINOVPN_CATALOGUE_DIR: '', XDG_STATE_HOME: stateHome });
     const host = npmStart.child;
     const exited = npmStart.exited;
     let browser: Browser | null = null;

@@ -17,7 +17,7 @@ export interface Pki {
 
 const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
 
-async function issue(dir: string, name: string, cn: string, eku: 'serverAuth' | 'clientAuth'): Promise<void> {
+async function issue(dir: string, name: string, cn: string, eku: 'serverAuth' | 'clientAuth', days: number): Promise<void> {
   const ext = join(dir, `${name}.ext`);
   await writeFile(
     ext,
@@ -27,20 +27,20 @@ async function issue(dir: string, name: string, cn: string, eku: 'serverAuth' | 
   await runOk([
     'openssl', 'x509', '-req', '-in', join(dir, `${name}.csr`),
     '-CA', join(dir, 'ca.crt'), '-CAkey', join(dir, 'ca.key'), '-CAcreateserial',
-    '-days', '2', '-extfile', ext, '-out', join(dir, `${name}.crt`),
+    '-days', String(days), '-extfile', ext, '-out', join(dir, `${name}.crt`),
   ]);
 }
 
-/** Creates the PKI in `dir` (which the caller owns and removes). */
-export async function createPki(dir: string): Promise<Pki> {
+/** Creates the PKI in `dir` (which the caller owns and removes), valid for `days` days. */
+export async function createPki(dir: string, days = 2): Promise<Pki> {
   await runOk([
     'openssl', 'req', '-x509', ...EC, '-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.crt'),
-    '-days', '2', '-subj', '/CN=Brino Test CA',
+    '-days', String(days), '-subj', '/CN=Brino Test CA',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   // One after the other: both write the CA's serial file.
-  await issue(dir, 'server', 'brino-test-server', 'serverAuth');
-  await issue(dir, 'client', 'brino-test-client', 'clientAuth');
+  await issue(dir, 'server', 'brino-test-server', 'serverAuth', days);
+  await issue(dir, 'client', 'brino-test-client', 'clientAuth', days);
   await runOk(['openvpn', '--genkey', 'tls-crypt', join(dir, 'tc.key')]);
   const text = (file: string) => readFile(join(dir, file), 'utf8');
   return {

@@ -1,0 +1,86 @@
+// The demo across restarts, for real: a second start with the same state folder offers the same
+// profiles and its server takes the first start's profile; a damaged folder is made anew, and a
+// reset wipes it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OpenVpnEngine } from '../engine/openvpn_engine';
+import { labUnavailableReason } from '../netns/index.js';
+import { isEndedStageWord } from '../../src/platform/messenger/wire';
+import { demoStateDir, loadKeptDemo } from './demo_state';
+import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo_tunnel';
+
+const unavailable = labUnavailableReason();
+const stateHome = mkdtempSync(join(tmpdir(), 'demo-kept-test-'));
+afterAll(() => rmSync(stateHome, { recursive: true, force: true }));
+const dir = demoStateDir({ XDG_STATE_HOME: stateHome });
+
+const running: DemoTunnel[] = [];
+afterAll(async () => {
+  for (const demo of running) await demo.stop();
+});
+
+async function start(reset = false): Promise<DemoTunnel> {
+  const demo = await startDemoTunnel({ state: { dir, reset } });
+  running.push(demo);
+  return demo;
+}
+
+/** The engine's stage words for `profile` until it connects or ends. */
+async function connectWith(profile: string): Promise<string[]> {
+  const engine = new OpenVpnEngine();
+  const words: string[] = [];
+  const done = new Promise<void>((resolve) => {
+    engine.onStage((word) => {
+      words.push(word);
+      if (word === 'connected' || isEndedStageWord(word)) resolve();
+    });
+  });
+  try {
+    await engine.start({ config: profile, country: demoCountry, username: '', password: '' });
+    await Promise.race([done, new Promise((r) => setTimeout(r, 30_000))]);
+  } finally {
+    await engine.stop();
+  }
+  return words;
+}
+
+describe.skipIf(unavailable !== null)('the demo kept across restarts', () => {
+  it('a second start offers the same profiles, and its server takes the first start\'s profile', async () => {
+    const first = await start();
+    expect(first.kept).toMatch(/^a new PKI \(nothing kept yet\)$/);
+    const remembered = first.profiles;
+    await first.stop();
+
+    const second = await start();
+    expect(second.kept).toBe('the kept PKI and addresses');
+    expect(second.dir).not.toBe(first.dir);
+    expect(second.addresses).toEqual(first.addresses);
+    expect(second.profiles).toEqual(remembered);
+    for (const profile of [remembered.normal, remembered.tcp]) {
+      const words = await connectWith(profile);
+      expect(words).toContain('connected');
+    }
+    await second.stop();
+  }, 90_000);
+
+  it('a damaged folder is made anew: new profiles that connect, and kept again whole', async () => {
+    const before = await loadKeptDemo(dir);
+    expect(before).toHaveProperty('block');
+    writeFileSync(join(dir, 'server.crt'), '-----BEGIN CERTIFICATE-----\ncut off\n');
+    const demo = await start();
+    expect(demo.kept).toMatch(/^a new PKI \(a certificate does not parse\)$/);
+    const after = await loadKeptDemo(dir);
+    expect(after).toHaveProperty('block', demo.addresses.block);
+    expect(after).not.toEqual(before);
+    expect(await connectWith(demo.profiles.normal)).toContain('connected');
+    const profiles = demo.profiles;
+    await demo.stop();
+
+    const wiped = await start(true);
+    expect(wiped.kept).toBe('a new PKI (nothing kept yet)');
+    expect(wiped.profiles.normal).not.toBe(profiles.normal);
+    await wiped.stop();
+  }, 90_000);
+});
