@@ -48,7 +48,12 @@ async function connectWith(profile: string): Promise<string[]> {
 
 describe.skipIf(unavailable !== null)('the demo kept across restarts', () => {
   it('a second start offers the same profiles, and its server takes the first start\'s profile', async () => {
+    // Other demos (other test files) go for the home block first; one held here keeps them
+    // off the block this folder keeps, between the two starts.
+    const holder = await startDemoTunnel();
+    running.push(holder);
     const first = await start();
+    expect(first.addresses.block).not.toBe(holder.addresses.block);
     expect(first.kept).toMatch(/^a new PKI \(nothing kept yet\)$/);
     const remembered = first.profiles;
     await first.stop();
