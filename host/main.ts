@@ -17,18 +17,17 @@ import { firebaseConfigured, localDatabaseVariables } from './server/database_ch
 import { loadHostSecret } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
 import { localDatabaseNamespace, readHostSettings } from './server/settings';
-import { buildCatalogue } from '../tools/catalogue/catalogue_builder';
-import { checkCatalogue, type Catalogue } from '../tools/catalogue/catalogue_check';
+import type { Catalogue } from './catalogue/catalogue_check';
+import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line: string): void => console.error(`[host] ${line}`);
 
 async function seededLocalDatabase(catalogueDir: string, port: number, first: Catalogue): Promise<LocalDatabase> {
-  const built = await buildCatalogue(catalogueDir);
-  const countries = { ...first, ...built.catalogue };
-  const problems = [...built.problems, ...checkCatalogue(countries)];
-  if (problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${problems.join('\n  ')}`);
-  return startLocalDatabase({ data: { countries }, port, namespace: localDatabaseNamespace });
+  // The same checks as the operator's command, flag pictures included.
+  const checked = await readCheckedCatalogue(catalogueDir, { knownFlags: await flagCodesWithPictures(projectRoot), first });
+  if (checked.problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${checked.problems.join('\n  ')}`);
+  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace });
 }
 
 /** The demo tunnel, or null (with one line that says why) where it cannot or should not run. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile } from '../engine/config_policy';
 import { OpenVpnEngine } from '../engine/openvpn_engine';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
-import { checkCatalogue } from '../../tools/catalogue/catalogue_check';
+import { checkCatalogue } from '../catalogue/catalogue_check';
 import { demoCountry, demoFlag, demoServerName, startDemoTunnel, type DemoTunnel } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientProfile, type TrackedProcess } from '../netns/index.js';
 import { createPki, type Pki } from '../netns/pki.js';
-import type { Catalogue } from '../../tools/catalogue/catalogue_check.js';
+import type { Catalogue } from '../catalogue/catalogue_check.js';
 import { overlaps, parsePrefix, pickDemoAddresses, type DemoAddresses } from './address_block.js';
 import { createDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { DemoStateError, keepDemo, keptPkiDays, loadKeptDemo, openDemoState, pkiInRunDir, textsOf, type KeptDemo } from './demo_state.js';

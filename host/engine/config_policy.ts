@@ -117,7 +117,6 @@ const ALLOWED: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['tun-ipv6', none],
   ['disable-occ', none],
   ['push-peer-info', none],
-  ['ignore-unknown-option', any],
   ['single-session', none],
   ['tls-exit', none],
 ]);
@@ -203,6 +202,9 @@ const TOUCHES_PATH = new Set([
 ]);
 const FORKS_OR_SWITCHES_USER = new Set(['daemon', 'user', 'group', 'inetd', 'setcon']);
 
+/** Directives that widen the language a profile may speak beyond the options openvpn knows. */
+const WIDENS_LANGUAGE = new Set(['ignore-unknown-option']);
+
 function refusalFor(name: string): string {
   const bare = name.replace(/^-+/, '');
   const quoted = JSON.stringify(name);
@@ -212,6 +214,7 @@ function refusalFor(name: string): string {
   if (TOUCHES_PATH.has(bare)) return `${quoted} reads or writes a path`;
   if (bare.startsWith('management')) return `${quoted} opens or configures a management interface`;
   if (FORKS_OR_SWITCHES_USER.has(bare)) return `${quoted} forks or changes the user of openvpn`;
+  if (WIDENS_LANGUAGE.has(bare)) return `${quoted} lets openvpn pass over directives it does not know`;
   return `${quoted} is not an allowed client directive`;
 }
 

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildCatalogue } from '../../tools/catalogue/catalogue_builder';
-import { checkCatalogue } from '../../tools/catalogue/catalogue_check';
+import { buildCatalogue } from '../catalogue/catalogue_builder';
+import { checkCatalogue } from '../catalogue/catalogue_check';
 import { isLoopbackAddress } from '../server/peer_check';
 
 const folder = import.meta.dirname;

@@ -9,22 +9,17 @@
 // Credentials for --db come from the environment only: BRINOVPN_DB_AUTH_TOKEN (sent as the
 // "auth" parameter: an ID token or database secret) or BRINOVPN_DB_ACCESS_TOKEN (OAuth 2,
 // sent as a Bearer header). They are never printed.
-import { readdir, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildCatalogue } from './catalogue_builder';
-import { checkCatalogue, type Catalogue } from './catalogue_check';
+import type { Catalogue } from '../../host/catalogue/catalogue_check';
+import { flagCodesWithPictures, readCheckedCatalogue } from '../../host/catalogue/catalogue_folder';
 import { writeCatalogue } from './database_writer';
 import { localDatabaseUrl } from './local_target';
 import { writeLocalCatalogue } from './local_writer';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-async function knownFlags(): Promise<Set<string>> {
-  const files = await readdir(join(projectRoot, 'public/assets/flag'));
-  return new Set(files.filter((f) => f.endsWith('.png')).map((f) => f.slice(0, -'.png'.length)));
-}
 
 function usage(): never {
   console.error('usage: build.ts --dir FOLDER (--check | --out FILE | --local | --db URL)');
@@ -53,8 +48,8 @@ export async function main(argv: string[]): Promise<number> {
   const targets = [db !== undefined, local, out !== undefined, check].filter(Boolean).length;
   if (!dir || targets !== 1) usage();
 
-  const built = await buildCatalogue(resolve(dir));
-  const problems = [...built.problems, ...checkCatalogue(built.catalogue, { knownFlags: await knownFlags() })];
+  const built = await readCheckedCatalogue(resolve(dir), { knownFlags: await flagCodesWithPictures(projectRoot) });
+  const problems = built.problems;
   if (problems.length > 0) {
     for (const problem of problems) console.error(`refused: ${problem}`);
     console.error(`${problems.length} problem(s); nothing was written`);

@@ -1,7 +1,7 @@
 // Writes the catalogue to the node "countries" of a Realtime Database over its REST interface
 // (a real project, or the local wire-protocol server), then reads it back to compare.
 import { isLoopbackAddress } from '../../host/server/peer_check';
-import type { Catalogue } from './catalogue_check';
+import type { Catalogue } from '../../host/catalogue/catalogue_check';
 
 export interface DatabaseTarget {
   /** e.g. https://PROJECT-default-rtdb.firebaseio.com or http://127.0.0.1:9000/?ns=brinovpn */

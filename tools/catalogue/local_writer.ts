@@ -2,7 +2,7 @@
 // server answers REST reads only), then waits for the value to come back the same.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
-import type { Catalogue } from './catalogue_check';
+import type { Catalogue } from '../../host/catalogue/catalogue_check';
 
 export async function writeLocalCatalogue(databaseUrl: string, catalogue: Catalogue, timeoutMs = 15_000): Promise<void> {
   const app = initializeApp({ databaseURL: databaseUrl }, `catalogue-writer-${process.pid}-${Date.now()}`);

@@ -1,7 +1,7 @@
 // Checks a catalogue before it goes to the database: its shape, keys the database accepts,
 // strict Base64 of strict UTF-8, and the engine's allow-list for every profile.
-import { checkProfile, describeRefusal } from '../../host/engine/config_policy';
-import { checkPingAddress, PingRefused } from '../../host/ping/ping_facility';
+import { checkProfile, describeRefusal } from '../engine/config_policy';
+import { checkPingAddress, PingRefused } from '../ping/ping_facility';
 
 /** country → { flag, vpn: server → { ip4, key: variant → Base64 of the profile } } */
 export type Catalogue = Record<string, { flag: string; vpn: Record<string, { ip4: string; key: Record<string, string> }> }>;

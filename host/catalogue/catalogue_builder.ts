@@ -10,6 +10,8 @@ import type { Catalogue } from './catalogue_check';
 export const descriptionFileName = 'catalogue.json';
 
 export interface DescriptionRow {
+  /** The row's place in the file, counting from 1, malformed rows included. */
+  readonly number: number;
   readonly country: string;
   readonly flag: string;
   readonly server: string;
@@ -45,7 +47,16 @@ export function parseDescription(text: string): { rows: DescriptionRow[]; proble
     }
     const extra = Object.keys(record).filter((key) => !(rowFields as readonly string[]).includes(key));
     if (extra.length > 0) problems.push(`${at}: unknown fields ${extra.join(', ')}`);
-    rows.push(record as unknown as DescriptionRow);
+    const text = (field: (typeof rowFields)[number]) => record[field] as string;
+    rows.push({
+      number: index + 1,
+      country: text('country'),
+      flag: text('flag'),
+      server: text('server'),
+      address: text('address'),
+      variant: text('variant'),
+      file: text('file'),
+    });
   });
   return { rows, problems };
 }
@@ -94,8 +105,8 @@ export async function buildCatalogue(dir: string): Promise<BuildResult> {
   // Maps while building, so that no name (not even "__proto__") can touch an object's prototype.
   type ServerDraft = { ip4: string; key: Map<string, string> };
   const countries = new Map<string, { flag: string; vpn: Map<string, ServerDraft> }>();
-  for (const [index, row] of rows.entries()) {
-    const at = `${descriptionFileName} row ${index + 1}`;
+  for (const row of rows) {
+    const at = `${descriptionFileName} row ${row.number}`;
     let country = countries.get(row.country);
     if (!country) countries.set(row.country, (country = { flag: row.flag, vpn: new Map() }));
     if (country.flag !== row.flag) {
