@@ -1,5 +1,6 @@
 // The lint config holds the layering: the core knows no UI, no host, no browser or Node, and
-// reaches platform facilities only through their interfaces; the host shares only the wire types.
+// reaches platform facilities only through their interfaces; the platform knows neither core nor
+// UI; the host shares only the wire types and never uses tools/, which may use the host.
 import tseslint from 'typescript-eslint';
 
 const platformImplementations = [
@@ -12,7 +13,7 @@ const platformImplementations = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.tmp/**', 'screenshots/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-harness/**', '.tmp/**', 'screenshots/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -55,6 +56,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/core/**', '**/ui/**'], message: 'The platform names no module of the core or the UI.' }] },
+      ],
+    },
+  },
+  {
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -62,6 +72,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/src/core/**', '**/src/ui/**'], message: 'The host shares only the wire types with the app.' },
+            { group: ['**/tools/**'], message: "tools/ is the operator's command line over host/; the host never uses it." },
           ],
         },
       ],

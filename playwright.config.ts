@@ -15,10 +15,12 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: findChromium(), args: quietChromiumArgs, chromiumSandbox },
   },
+  // The UI tests drive the harness build, which carries the in-memory engine; the app that
+  // `npm run build` makes has none of it.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npm run build:harness && npx vite preview --outDir dist-harness --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    timeout: 30_000,
+    timeout: 60_000,
   },
 });

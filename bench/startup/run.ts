@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
+import { storeFileName } from '../../src/core/store/key_value_store';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
@@ -158,9 +159,9 @@ interface ListSample {
 
 async function measureList(browser: Browser, origin: string, catalogue: Record<string, unknown>): Promise<ListSample> {
   const page = await throttledPage(browser);
-  await page.addInitScript((countries) => {
-    window.__BRINO_TEST__ = { store: { countries } };
-  }, catalogue);
+  await page.addInitScript((files) => {
+    window.__BRINO_TEST__ = { files };
+  }, { [storeFileName]: JSON.stringify({ countries: catalogue }) });
   await page.goto(`${origin}/`);
   await page.locator('.tune-button').waitFor();
   // The region screen's chunk is fetched once the home screen is idle, as it is for a user.

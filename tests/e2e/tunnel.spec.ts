@@ -4,6 +4,7 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
+import { guardContext } from '../support/browser_test';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { bytesOf, chromiumInLab, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
@@ -51,9 +52,8 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
       chromiumSandbox,
       viewport: { width: 390, height: 844 },
     });
+    const pageErrors = guardContext(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(host.url);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
@@ -123,7 +123,7 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     expect(host.process.child.exitCode).toBe(0);
     host = null;
     expect(await tunDevices(lab)).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    pageErrors.assertClean();
   } finally {
     await context?.close();
     await host?.stop();

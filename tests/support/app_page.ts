@@ -1,6 +1,7 @@
 // Drives the built app in the browser test harness: a seeded store, the in-memory engine, and
 // scripted ping replies.
 import { expect, type Page } from '@playwright/test';
+import { storeFileName } from '../../src/core/store/key_value_store';
 
 export interface CatalogueServer {
   readonly ip4: string;
@@ -34,11 +35,9 @@ export function pingStdout(address: string, times: readonly string[]): string {
  * with `answerPing` or `failPing`, so a label can be seen before and after its probe ends.
  */
 export async function openApp(page: Page, store: Record<string, unknown> = {}): Promise<void> {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.addInitScript((content) => {
-    window.__BRINO_TEST__ = { store: content };
-  }, store);
+  await page.addInitScript((files) => {
+    window.__BRINO_TEST__ = { files };
+  }, { [storeFileName]: JSON.stringify(store) });
   await page.goto('./');
   await expect(page.getByTestId('round-button')).toBeVisible();
   await page.evaluate(() => {
@@ -118,10 +117,7 @@ export async function controlRequests(page: Page): Promise<SentRequest[]> {
 
 /** The store content as the app last wrote it to its file. */
 export async function storedContent(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const h = window.__brinoTest!;
-    return JSON.parse(h.files.files.get(h.storeFileName) ?? '{}') as Record<string, unknown>;
-  });
+  return page.evaluate((name) => JSON.parse(window.__brinoTest!.files.files.get(name) ?? '{}') as Record<string, unknown>, storeFileName);
 }
 
 /** The exact text content of every match, with no whitespace folded. */

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../support/browser_test';
 import { controlRequests, emitStatus, exactTexts, feedCount, openApp, setStage } from '../support/app_page';
 
 const statusValue = (page: Page) => page.locator('.status-value');

@@ -1,5 +1,5 @@
 // Pictures of both screens for a person to look at; the folder is not committed.
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/browser_test';
 import { resolve } from 'node:path';
 import { answerPing, emitStatus, openApp, pingStdout, setStage } from '../support/app_page';
 import { catalogue } from '../support/catalogue_fixture';

@@ -1,11 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/browser_test';
 
-test('the built app starts on a dark root with the home screen and no console error but the unobserved fetch', async ({ page }) => {
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
+test('the built app starts on a dark root with the home screen and no console error but the unobserved fetch', async ({ page, pageErrors }) => {
   await page.addInitScript(() => {
     window.__BRINO_TEST__ = {};
   });
@@ -18,7 +13,7 @@ test('the built app starts on a dark root with the home screen and no console er
   expect(Math.max(r ?? 255, g ?? 255, b ?? 255)).toBeLessThan(80);
   // The harness names no database, so the catalogue fetch fails; nobody observes it, and its
   // error goes to the log of unhandled errors only. Nothing else may show up there.
-  await expect.poll(() => problems.length).toBeGreaterThan(0);
-  expect(problems.filter((p) => !/names no Firebase database/.test(p))).toEqual([]);
+  await expect.poll(() => pageErrors.allowedSeen()).toEqual(['the catalogue fetch of a build without a database']);
+  expect(pageErrors.unexpected()).toEqual([]);
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 });

@@ -1,0 +1,73 @@
+// Every browser test fails on a page error or a console error, except the few that the app
+// sends to the platform's log of unhandled errors on purpose, each named below.
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+
+export interface PageProblem {
+  readonly kind: 'page error' | 'console error';
+  readonly text: string;
+  /** The page, or for a console message where it comes from. */
+  readonly url: string;
+}
+
+export interface AllowedError {
+  readonly name: string;
+  readonly matches: (problem: PageProblem) => boolean;
+}
+
+export const allowedErrors: readonly AllowedError[] = [
+  {
+    // The harness build, and a build without database settings, fetch from nowhere; nobody
+    // waits on the fetch, so its failure goes to the log of unhandled errors.
+    name: 'the catalogue fetch of a build without a database',
+    matches: (p) => /names no Firebase database/.test(p.text),
+  },
+];
+
+/** Collects the problems of every page of a context, and fails when one is not allowed. */
+export class PageErrorGuard {
+  readonly problems: PageProblem[] = [];
+
+  watch(page: Page): void {
+    page.on('pageerror', (error) => this.problems.push({ kind: 'page error', text: `${error.name}: ${error.message}`, url: page.url() }));
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() !== 'error') return;
+      this.problems.push({ kind: 'console error', text: message.text(), url: message.location().url });
+    });
+  }
+
+  unexpected(): PageProblem[] {
+    return this.problems.filter((p) => !allowedErrors.some((allowed) => allowed.matches(p)));
+  }
+
+  /** The allowed problems seen, by name. */
+  allowedSeen(): string[] {
+    return allowedErrors.filter((allowed) => this.problems.some((p) => allowed.matches(p))).map((a) => a.name);
+  }
+
+  assertClean(): void {
+    expect(this.unexpected(), 'errors in the page that the app does not report on purpose').toEqual([]);
+  }
+}
+
+/** Guards the context's pages, those open now and those that open later. */
+export function guardContext(context: BrowserContext): PageErrorGuard {
+  const guard = new PageErrorGuard();
+  context.pages().forEach((page) => guard.watch(page));
+  context.on('page', (page) => guard.watch(page));
+  return guard;
+}
+
+/** `test` whose every page is guarded; `pageErrors` lets a test look at what was seen. */
+export const test = base.extend<{ pageErrors: PageErrorGuard }>({
+  pageErrors: [
+    async ({ context }, use) => {
+      const guard = guardContext(context);
+      await use(guard);
+      guard.assertClean();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+export type { Locator, Page } from '@playwright/test';
