@@ -57,6 +57,7 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -70,4 +70,4 @@ export const test = base.extend<{ pageErrors: PageErrorGuard }>({
 });
 
 export { expect };
-export type { Locator, Page } from '@playwright/test';
+export type { BrowserContext, Locator, Page } from '@playwright/test';

@@ -1,7 +1,7 @@
 // The store on the browser's own file system (the Filesystem plugin's IndexedDB folder), in the
 // built app as a bare browser runs it: unreadable files are kept, each under a name of its own,
 // a page closed at any step of the recovery leaves a whole copy, and a failed write is retried.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '../support/browser_test';
 
 const storePath = '/DOCUMENTS/brinovpn_store.json';
 const firstCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.json';
