@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firebaseSettingsFromEnvironment, FirebaseSettingsError, parseEmulatorHost } from './firebase_settings';
+import { firebaseSettingsFromEnvironment, FirebaseSettingsError, parseEmulatorHost, talksToLocalDatabase, type FirebaseSettings } from './firebase_settings';
 
 describe('firebaseSettingsFromEnvironment', () => {
   it('passes the web settings under the names the SDK uses', () => {
@@ -54,4 +54,20 @@ describe('parseEmulatorHost', () => {
   for (const text of ['localhost', '127.0.0.1:0', '127.0.0.1:65536', 'http://127.0.0.1:9000', '::1:9000', 'a b:1', ':9000']) {
     it(`rejects ${JSON.stringify(text)}`, () => expect(() => parseEmulatorHost(text)).toThrow(FirebaseSettingsError));
   }
+});
+
+describe('talksToLocalDatabase', () => {
+  it.each<[string, FirebaseSettings, boolean]>([
+    ['an emulator address', { options: { projectId: 'p' }, databaseEmulator: { host: '127.0.0.1', port: 9000 } }, true],
+    ['an emulator on another machine', { options: {}, databaseEmulator: { host: 'dev.example', port: 9000 } }, true],
+    ['a database URL on 127.0.0.1', { options: { databaseURL: 'http://127.0.0.1:9000?ns=brinovpn-local' } }, true],
+    ['a database URL on localhost', { options: { databaseURL: 'http://localhost:9000?ns=x' } }, true],
+    ['a database URL on ::1', { options: { databaseURL: 'http://[::1]:9000?ns=x' } }, true],
+    ['a Firebase project', { options: { databaseURL: 'https://brinovpn-demo-default-rtdb.firebaseio.com' } }, false],
+    ['a project whose name looks local', { options: { databaseURL: 'https://localhost-default-rtdb.firebaseio.com' } }, false],
+    ['a project by id only', { options: { projectId: 'brinovpn-demo' } }, false],
+    ['a malformed URL', { options: { databaseURL: 'not a url' } }, false],
+  ])('%s: %s', (_what, settings, local) => {
+    expect(talksToLocalDatabase(settings)).toBe(local);
+  });
 });

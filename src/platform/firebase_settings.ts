@@ -66,3 +66,24 @@ export function firebaseSettingsFromEnvironment(env: FirebaseEnvironment): Fireb
   if (Object.keys(options).length === 0 && emulator === undefined) return undefined;
   return { options, databaseEmulator: emulator === undefined ? undefined : parseEmulatorHost(emulator) };
 }
+
+function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * True when the client talks to a database on this machine (an emulator address, or a database
+ * URL on loopback). The local database speaks WebSockets only, so the client must never fall
+ * back to long-polling for it; a real Firebase project keeps the client's own choice.
+ */
+export function talksToLocalDatabase(settings: FirebaseSettings): boolean {
+  if (settings.databaseEmulator) return true;
+  const url = settings.options.databaseURL;
+  if (url === undefined) return false;
+  try {
+    return isLoopbackName(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,7 @@
 // The catalogue: one read of the database node "countries" per run, cached in the store, and the
 // rule that turns a stored variant text into the configuration text the engine runs.
 import { KeyValueStore } from '../store/key_value_store';
+import { talksToLocalDatabase } from '../../platform/firebase_settings';
 import { platform } from '../../platform/services';
 import { decodeBase64, decodeUtf8Strict } from './base64';
 import { normaliseBase64 } from './base64_config';
@@ -17,10 +18,13 @@ export async function initVPN(): Promise<void> {
   const store = new KeyValueStore();
   const settings = platform().firebase;
   if (!settings) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
-  const [{ initializeApp }, { connectDatabaseEmulator, getDatabase, onValue, ref }] = await Promise.all([
+  const [{ initializeApp }, { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref }] = await Promise.all([
     import('firebase/app'),
     import('firebase/database'),
   ]);
+  // After one lost socket the client would start with long-polling, which the local database
+  // does not answer: the catalogue would never load again in that browser. Before first use.
+  if (talksToLocalDatabase(settings)) forceWebSockets();
   const database = getDatabase(initializeApp({ ...settings.options }));
   if (settings.databaseEmulator) {
     connectDatabaseEmulator(database, settings.databaseEmulator.host, settings.databaseEmulator.port);
