@@ -9,6 +9,7 @@ import { demoSkipReason } from './demo/demo_choice';
 import { demoResetWanted, demoStateDir } from './demo/demo_state';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { OpenVpnEngine } from './engine/openvpn_engine';
+import { isFailureWord } from './engine/stage_words';
 import { commandExists } from './netns/run';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   const engine = new OpenVpnEngine();
   // The app shows only the stage word; the operator's log says why a tunnel failed.
   engine.onStage((word) => {
-    if (word === 'error') log(`tunnel failed: ${engine.lastError() ?? 'no reason given'}`);
+    if (isFailureWord(word)) log(`tunnel failed (${word}): ${engine.lastError() ?? 'no reason given'}`);
   });
 
   let stopping: Promise<void> | null = null;

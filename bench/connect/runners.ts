@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManagementClient } from '../../host/engine/management_client.js';
 import { OpenVpnEngine } from '../../host/engine/openvpn_engine.js';
+import { isFailureWord } from '../../host/engine/stage_words.js';
 import { TrackedProcess, type VpnServer } from '../../host/netns/index.js';
 
 /** The lab's servers every runner connects to. */
@@ -52,7 +53,7 @@ export function engineRunner(launcher: readonly string[], workDir: string): Conn
       const connected = new Promise<void>((resolve, reject) => {
         engine.onStage((word) => {
           if (word === 'connected') resolve();
-          if (word === 'error') reject(new Error(engine.lastError() ?? 'error'));
+          if (isFailureWord(word)) reject(new Error(engine.lastError() ?? word));
         });
       });
       const t0 = performance.now();

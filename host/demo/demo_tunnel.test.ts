@@ -116,7 +116,7 @@ describe.skipIf(unavailable !== null)('demo tunnel', () => {
     expect(engine.stage()).toBe('disconnected');
   }, 40_000);
 
-  it('a profile of an earlier run (the same address, another PKI) ends in "error", not in a wait without end', async () => {
+  it('a profile of an earlier run (the same address, another PKI) ends in "server_unreachable", not in a wait without end', async () => {
     const earlier = await startDemoTunnel();
     await earlier.stop();
     const stale = earlier.profiles.normal.replace(`remote ${earlier.addresses.serverAddress} `, `remote ${demo.addresses.serverAddress} `);
@@ -126,7 +126,7 @@ describe.skipIf(unavailable !== null)('demo tunnel', () => {
     engine.onStage((word) => words.push(word));
     try {
       await engine.start({ config: stale, country: demoCountry, username: '', password: '' });
-      await waitForStage(engine, 'error', 40_000);
+      await waitForStage(engine, 'server_unreachable', 40_000);
       expect(words).not.toContain('connected');
     } finally {
       await engine.stop();

@@ -133,7 +133,8 @@ export async function startDemoTunnel(options: DemoOptions = {}): Promise<DemoTu
       startDemoServer(namespace, dir, pki, 'tcp', addresses.serverAddress, addresses.tcp, track),
     ]);
     // A server this near answers within milliseconds. A profile of another PKI (the kept one was
-    // wiped or replaced, so the server drops it unanswered) then ends within seconds, not minutes.
+    // wiped or replaced, so the server drops it unanswered) then ends in "server_unreachable"
+    // within seconds, not minutes.
     const extraLines = ['server-poll-timeout 5'];
     const profileOf = (server: DemoServer): string =>
       clientProfile({ proto: server.proto, address: server.address, port: server.port, pki, extraLines });

@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManagementClient, quoteManagementValue } from './management_client.js';
 import { splitWords } from './profile_lexer.js';
-import { parseStateLine, stageWordFor } from './stage_words.js';
-import { diagnoseOutput, tunPermissionProblem } from './tun_permission.js';
+import { endedStageWords } from '../../src/platform/messenger/wire';
+import { diagnoseOutput, FailureEvidence } from './failure_evidence.js';
+import { isFailureWord, parseStateLine, stageWordFor } from './stage_words.js';
+import { tunPermissionProblem } from './tun_permission.js';
 import { formatBytes, formatDuration, parseBytecount, statusJson, TrafficMeter } from './traffic_status.js';
 
 const captured = (name: string): string[] =>
@@ -44,8 +46,17 @@ describe('state lines captured from openvpn become stage words', () => {
     ['EXITING', 'exiting'],
     ['AUTH_PENDING', 'auth_pending'],
     ['SOME_NEW_STATE', 'some_new_state'],
+    // Only the end of a run may send an ended word.
+    ['DISCONNECTED', 'openvpn_disconnected'],
+    ['AUTH_FAILED', 'openvpn_auth_failed'],
   ])('%s -> %s', (state, word) => {
     expect(stageWordFor(state)).toBe(word);
+  });
+
+  it('the failure words are the ended words of the wire module other than "disconnected"', () => {
+    expect(endedStageWords.filter((w) => isFailureWord(w))).toEqual(endedStageWords.filter((w) => w !== 'disconnected'));
+    expect(isFailureWord('disconnected')).toBe(false);
+    expect(isFailureWord('connected')).toBe(false);
   });
 
   it('keeps the detail and addresses and rejects lines that are no state', () => {
@@ -129,14 +140,86 @@ describe('tun permission', () => {
     else expect(problem).toMatch(expected);
   });
 
-  it('names the cause from openvpn output', () => {
-    expect(diagnoseOutput(['2026-12-20 00:10:00 ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)'])).toMatch(
-      /^no right to create a tun device .*CAP_NET_ADMIN.*: ERROR: Cannot ioctl TUNSETIFF/,
-    );
-    expect(diagnoseOutput(['Options error: Unrecognized option or missing or extra parameter(s) in p.ovpn:1: garbage (2.6.14)'])).toBe(
-      'openvpn refused the profile: Unrecognized option or missing or extra parameter(s) in p.ovpn:1: garbage (2.6.14)',
-    );
-    expect(diagnoseOutput(['Initialization Sequence Completed'])).toBeNull();
+});
+
+describe('the cause of a failure, from what openvpn printed', () => {
+  it.each([
+    ['output_foreign_ca.txt', 'tls_failed', /^the TLS handshake with the server failed: VERIFY ERROR: depth=1, error=self-signed certificate in certificate chain/],
+    ['output_silent.txt', 'server_unreachable', /^the server did not answer: TLS Error: TLS key negotiation failed to occur within 3 seconds/],
+    ['output_closed_tcp.txt', 'server_unreachable', /^the server could not be reached: TCP: connect to .* failed: Connection refused/],
+    ['output_resolve.txt', 'server_unreachable', /^the server's name could not be resolved: RESOLVE: Cannot resolve host address: no-such-host\.invalid/],
+    ['output_wrong_pass.txt', 'auth_failed', /^the server refused the username or password: AUTH: Received control message: AUTH_FAILED/],
+  ])('%s -> %s', (file, word, reason) => {
+    const found = diagnoseOutput(captured(file));
+    expect(found?.word).toBe(word);
+    expect(found?.reason).toMatch(reason);
+  });
+
+  it.each([
+    ['2026-12-20 00:10:00 ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)', 'no_permission', /CAP_NET_ADMIN.*: ERROR: Cannot ioctl TUNSETIFF/],
+    ['ERROR: Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)', 'no_permission', /^no tun device available/],
+    [
+      'Options error: Unrecognized option or missing or extra parameter(s) in p.ovpn:1: garbage (2.6.14)',
+      'profile_refused',
+      /^openvpn refused the profile: Unrecognized option or missing or extra parameter\(s\) in p\.ovpn:1: garbage \(2\.6\.14\)$/,
+    ],
+  ])('%s -> %s', (line, word, reason) => {
+    expect(diagnoseOutput([line])).toMatchObject({ word, reason: expect.stringMatching(reason) as unknown });
+  });
+
+  it('finds nothing in the output of a run that went well', () => {
+    expect(diagnoseOutput(['Initialization Sequence Completed', 'TLS: Initial packet from [AF_INET]10.0.0.1:1194'])).toBeNull();
+  });
+
+  const state = (name: string, detail = '') => ({ time: 1, state: name, detail, localAddress: '', remoteAddress: '' });
+
+  it('a server that answered with a certificate it cannot prove beats a silent one, in either order', () => {
+    const tls = captured('output_foreign_ca.txt');
+    const silent = captured('output_silent.txt');
+    for (const lines of [[...tls, ...silent], [...silent, ...tls]]) {
+      const evidence = new FailureEvidence();
+      for (const line of lines) evidence.noteLine(line);
+      expect(evidence.verdict()?.word).toBe('tls_failed');
+    }
+  });
+
+  it('names the retries openvpn used up beside the cause of the attempts', () => {
+    const evidence = new FailureEvidence();
+    evidence.noteState(state('TCP_CONNECT'));
+    evidence.noteState(state('RECONNECTING', 'connection-failed'));
+    evidence.noteFatal('All connections have been connect-retry-max (2) times unsuccessful, exiting');
+    expect(evidence.verdict()).toEqual({
+      word: 'server_unreachable',
+      reason: 'the server could not be reached: the connection failed; openvpn gave up: All connections have been connect-retry-max (2) times unsuccessful, exiting',
+    });
+  });
+
+  it.each([
+    ['All connections have been connect-retry-max (1) times unsuccessful, exiting', 'server_unreachable'],
+    ['some other trouble', 'error'],
+  ])('a bare FATAL %j -> %s', (fatal, word) => {
+    const evidence = new FailureEvidence();
+    evidence.noteFatal(fatal);
+    expect(evidence.verdict()?.word).toBe(word);
+  });
+
+  it('forgets the trouble of attempts before a connection, but not a refusal', () => {
+    const evidence = new FailureEvidence();
+    for (const line of captured('output_silent.txt')) evidence.noteLine(line);
+    evidence.noteState(state('CONNECTED', 'SUCCESS'));
+    expect(evidence.verdict()).toBeNull();
+    evidence.noteState(state('EXITING', 'auth-failure'));
+    expect(evidence.decisive?.word).toBe('auth_failed');
+    evidence.noteState(state('CONNECTED', 'SUCCESS'));
+    expect(evidence.verdict()?.word).toBe('auth_failed');
+  });
+
+  it('a cause no retry mends is decisive; silence and handshakes are not', () => {
+    const evidence = new FailureEvidence();
+    for (const line of captured('output_foreign_ca.txt')) evidence.noteLine(line);
+    expect(evidence.decisive).toBeNull();
+    evidence.noteLine('ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)');
+    expect(evidence.decisive?.word).toBe('no_permission');
   });
 });
 

@@ -4,7 +4,9 @@ import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'nod
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isEndedStageWord } from '../../src/platform/messenger/wire';
 import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../netns/index.js';
+import { systemBinaries } from '../system_binary.js';
 import { OpenVpnEngine, type EngineOptions } from './openvpn_engine.js';
 import { parseByteText, processesMentioning, record, type Recording } from './fixtures/engine_harness.js';
 
@@ -17,8 +19,11 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   let tcp: VpnServer;
   /** Speaks `comp-lzo no`, as the servers behind such provider profiles do. */
   let udpLzo: VpnServer;
-  /** Refuses every username and password. */
+  /** Accepts only alice / right. */
   let udpAuth: VpnServer;
+  /** Answer with a certificate of a CA the lab's profiles do not trust. */
+  let foreignUdp: VpnServer;
+  let foreignTcp: VpnServer;
   let tempRoot: string;
   let engines: OpenVpnEngine[] = [];
   let recordings: Recording[] = [];
@@ -28,7 +33,9 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     udp = await lab.startServer({ proto: 'udp' });
     tcp = await lab.startServer({ proto: 'tcp' });
     udpLzo = await lab.startServer({ proto: 'udp', extraLines: ['comp-lzo no'] });
-    udpAuth = await lab.startServer({ proto: 'udp', extraLines: ['script-security 2', 'auth-user-pass-verify /bin/false via-env'] });
+    udpAuth = await lab.startServer({ proto: 'udp', acceptCredentials: { username: 'alice', password: 'right' } });
+    const foreign = await lab.foreignPki();
+    [foreignUdp, foreignTcp] = await Promise.all([lab.startServer({ proto: 'udp', pki: foreign }), lab.startServer({ proto: 'tcp', pki: foreign })]);
   }, 30_000);
   afterAll(async () => {
     await lab?.dispose();
@@ -141,21 +148,11 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expectNothingLeft();
   });
 
-  it('a profile that asks for a username fails clearly when the start gave none, instead of waiting for ever', async () => {
+  it('the lab server that checks the password lets the right one in', async () => {
     const { engine, rec } = makeEngine();
-    await engine.start({ config: lab.profileFor(udp, { extraLines: ['auth-user-pass'] }), ...creds });
-    await rec.waitFor('error', 10_000);
-    expect(engine.lastError()).toMatch(/asks for a username and password/);
-    expectNothingLeft();
-  });
-
-  it.each([['auth-retry none'], ['auth-retry interact']])('credentials the server refuses end in "error" (%s), not in a loop', async (retry) => {
-    const { engine, rec } = makeEngine();
-    const profile = lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', retry] });
-    await engine.start({ config: profile, country: 'Testland', username: 'alice', password: 'wrong' });
-    await rec.waitFor('error', 15_000);
-    expect(engine.lastError()).toMatch(/refused the username or password/);
-    expect(rec.stages).not.toContain('connected');
+    await engine.start({ config: lab.profileFor(udpAuth, { extraLines: ['auth-user-pass'] }), country: 'Testland', username: 'alice', password: 'right' });
+    await rec.waitFor('connected', 10_000);
+    await engine.stop();
     expectNothingLeft();
   });
 
@@ -190,8 +187,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
       const { engine, rec } = makeEngine({ openvpn: fakeOpenvpn });
       const profile = lab.profileFor(udp, { extraLines: [line] });
       await expect(engine.start({ config: profile, ...creds })).rejects.toThrow(/^profile refused: line \d+: /);
-      expect(engine.stage()).toBe('error');
-      expect(rec.stages).toEqual(['error']);
+      expect(engine.stage()).toBe('profile_refused');
+      expect(rec.stages).toEqual(['profile_refused']);
       expect(engine.lastError()).toMatch(/profile refused/);
       expect(existsSync(spawnedMark)).toBe(false);
       expect(existsSync(marker)).toBe(false);
@@ -213,42 +210,32 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
       const { engine, rec } = makeEngine();
       await engine.start({ config: lab.profileFor(udp), ...creds });
       await rec.waitFor('connected', 10_000);
+      const mark = rec.stages.length;
       await expect(engine.start({ config: 'client\nremote x\ndaemon\n', ...creds })).rejects.toThrow(/"daemon" forks/);
-      expect(rec.stages.slice(-3)).toEqual(['exiting', 'disconnected', 'error']);
+      // The replaced tunnel is gone by then, and its end is told once, as the refusal.
+      expect(rec.stages.slice(mark)).toEqual(['profile_refused']);
       expectNothingLeft();
+    });
+
+    it('a refusal is told again at the next start, though it is the same word', async () => {
+      const { engine, rec } = makeEngine();
+      await expect(engine.start({ config: 'client\nremote x\ndaemon\n', ...creds })).rejects.toThrow(/forks/);
+      await expect(engine.start({ config: 'client\nremote x\ndaemon\n', ...creds })).rejects.toThrow(/forks/);
+      expect(rec.stages).toEqual(['profile_refused', 'profile_refused']);
     });
   });
 
-  it('an unreachable TCP server ends in "error" after the bounded, paced retries, with nothing left', async () => {
+  it('an unreachable TCP server ends in "server_unreachable" after the bounded, paced retries, with nothing left', async () => {
     const { engine, rec } = makeEngine({ connectRetryMax: 2 });
     const dead = lab.profileFor({ proto: 'tcp', address: lab.net.serverAddress, port: 9 }, { extraLines: ['connect-retry 1 1'] });
     const t0 = Date.now();
     await engine.start({ config: dead, ...creds });
-    await rec.waitFor('error', 20_000);
+    await rec.waitFor('server_unreachable', 20_000);
     // Refused at once, yet the attempts are a second apart rather than a tight loop of released holds.
     expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
     expect(rec.stages.filter((s) => s === 'tcp_connect')).toHaveLength(2);
     expect(rec.stages).toContain('reconnect');
-    expect(engine.lastError()).toMatch(/connect-retry-max \(2\)/);
-    expectNothingLeft();
-  });
-
-  it('a silent UDP server ends in "error" once the poll timeout ran out, with nothing left', async () => {
-    const { engine, rec } = makeEngine();
-    const silent = lab.profileFor({ proto: 'udp', address: lab.net.silentAddress, port: 1194 }, { extraLines: ['server-poll-timeout 2'] });
-    await engine.start({ config: silent, ...creds });
-    await rec.waitFor('wait_connection', 5000);
-    await rec.waitFor('error', 15_000);
-    expect(engine.lastError()).toMatch(/unsuccessful/);
-    expectNothingLeft();
-  });
-
-  it('a profile that passes the allow-list but that openvpn rejects fails the start with openvpn\'s reason', async () => {
-    const { engine, rec } = makeEngine();
-    const garbage = lab.profileFor(udp, { extraLines: ['proto carrier-pigeon'] });
-    await expect(engine.start({ config: garbage, ...creds })).rejects.toThrow(/openvpn refused the profile: .*carrier-pigeon/);
-    expect(engine.stage()).toBe('error');
-    expect(rec.stages.at(-1)).toBe('error');
+    expect(engine.lastError()).toMatch(/Connection refused.*connect-retry-max \(2\)/);
     expectNothingLeft();
   });
 
@@ -256,7 +243,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     const { engine } = makeEngine();
     await expect(engine.start({ config: 'hello world', ...creds })).rejects.toThrow(/"hello" is not an allowed client directive/);
     await expect(engine.start({ config: null, ...creds })).rejects.toThrow(/no configuration text/);
-    expect(engine.stage()).toBe('error');
+    expect(engine.stage()).toBe('profile_refused');
     expectNothingLeft();
   });
 
@@ -266,37 +253,64 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     await rec.waitFor('wait_connection', 5000);
     await engine.stop();
     expect(rec.stages.at(-1)).toBe('disconnected');
-    expect(rec.stages).not.toContain('error');
+    expect(rec.stages.filter(isEndedStageWord)).toEqual(['disconnected']);
     expectNothingLeft();
   });
 
   it('a stop before openvpn is even ready cancels the start', async () => {
-    const { engine, rec } = makeEngine();
+    const { engine } = makeEngine();
     const started = engine.start({ config: lab.profileFor(udp), ...creds });
     const outcome = started.then(
       () => 'resolved',
       (e: Error) => e.message,
     );
-    await rec.waitFor('connecting', 5000);
+    // openvpn is spawned (its run folder exists) but its management socket is not up yet.
+    await expect.poll(() => readdirSync(tempRoot).length, { timeout: 5000, interval: 1 }).toBe(1);
     await engine.stop();
     expect(await outcome).toMatch(/cancelled/);
     expect(engine.stage()).toBe('disconnected');
     expectNothingLeft();
   });
 
-  it('a second start replaces the first: one openvpn at a time', async () => {
+  /** The words from `mark` up to the first "connected" after it: a switch must carry no ended word there. */
+  function wordsOfSwitch(rec: Recording, mark: number): string[] {
+    const words = rec.stages.slice(mark);
+    return words.slice(0, words.indexOf('connected') + 1);
+  }
+
+  it.each([
+    ['udp', 'tcp', () => udp, () => tcp],
+    ['tcp', 'udp', () => tcp, () => udp],
+  ])('a second start replaces the first (%s to %s): one openvpn at a time, and the switch is no end', async (_from, _to, first, second) => {
     const { engine, rec } = makeEngine();
-    await engine.start({ config: lab.profileFor(udp), ...creds });
+    await engine.start({ config: lab.profileFor(first()), ...creds });
     await rec.waitFor('connected', 10_000);
     const firstRun = readdirSync(tempRoot);
     const mark = rec.stages.length;
-    await engine.start({ config: lab.profileFor(tcp), ...creds });
-    expect(rec.stages.slice(mark, mark + 3)).toEqual(['exiting', 'disconnected', 'connecting']);
+    await engine.start({ config: lab.profileFor(second()), ...creds });
     expect(processesMentioning(tempRoot)).toHaveLength(1);
     expect(readdirSync(tempRoot)).toHaveLength(1);
     expect(readdirSync(tempRoot)).not.toEqual(firstRun);
     await rec.waitFor('connected', 10_000, mark);
-    expect(rec.stages).toContain('tcp_connect');
+    const words = wordsOfSwitch(rec, mark);
+    // Straight from the old tunnel's words to the new attempt's: no "exiting", nothing ended.
+    expect(words[0]).toBe('connecting');
+    expect(words.filter((w) => isEndedStageWord(w) || w === 'exiting')).toEqual([]);
+    expect(words).toContain(second().proto === 'tcp' ? 'tcp_connect' : 'wait_connection');
+    const ping = await lab.runInClient(['ping', '-c', '1', '-W', '3', second().tunnelAddress]);
+    expect(ping.code).toBe(0);
+    await engine.stop();
+    expectNothingLeft();
+  });
+
+  it('a switch away from a server that does not answer is no end either', async () => {
+    const { engine, rec } = makeEngine();
+    await engine.start({ config: lab.profileFor({ proto: 'udp', address: lab.net.silentAddress, port: 1194 }), ...creds });
+    await rec.waitFor('wait_connection', 5000);
+    const mark = rec.stages.length;
+    await engine.start({ config: lab.profileFor(udp), ...creds });
+    await rec.waitFor('connected', 10_000, mark);
+    expect(wordsOfSwitch(rec, mark).filter(isEndedStageWord)).toEqual([]);
     await engine.stop();
     expectNothingLeft();
   });
@@ -324,35 +338,150 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expect(await first).toMatch(/superseded|cancelled/);
     await rec.waitFor('connected', 10_000);
     expect(rec.stages).toContain('tcp_connect');
+    expect(wordsOfSwitch(rec, 0).filter(isEndedStageWord)).toEqual([]);
     expect(processesMentioning(tempRoot)).toHaveLength(1);
     await engine.stop();
     expectNothingLeft();
   });
 
-  it('says when openvpn is missing', async () => {
-    const { engine } = makeEngine({ openvpn: join(lab.dir, 'no-such-dir', 'openvpn') });
-    await expect(engine.start({ config: lab.profileFor(udp), ...creds })).rejects.toThrow(/openvpn is not installed/);
-    expect(engine.stage()).toBe('error');
-  });
-
-  it('says when openvpn may not create a tun device', async () => {
-    const { engine, rec } = makeEngine({ launcher: ['setpriv', '--bounding-set', '-net_admin', ...lab.clientLauncher] });
-    await engine.start({ config: lab.profileFor(udp), ...creds });
-    await rec.waitFor('error', 10_000);
-    expect(engine.lastError()).toMatch(/no right to create a tun device .*CAP_NET_ADMIN/);
-    expect(rec.stages).not.toContain('connected');
-    expectNothingLeft();
-  });
-
-  it('refuses to start at all when the host itself lacks CAP_NET_ADMIN', () => {
-    const script = join(import.meta.dirname, 'fixtures', 'start_without_launcher.ts');
-    const child = spawnSync('setpriv', ['--bounding-set', '-net_admin', process.execPath, '--import', 'tsx', script, tempRoot], {
-      encoding: 'utf8',
-      timeout: 30_000,
-      input: lab.profileFor(udp),
+  describe('a start that cannot go ahead is refused within the call, with the word for its cause', () => {
+    it.each<[string, () => string, EngineOptions, string, RegExp]>([
+      ['a profile the allow-list refuses', () => lab.profileFor(udp, { extraLines: ['up /bin/true'] }), {}, 'profile_refused', /^profile refused: line \d+: /],
+      [
+        'a profile openvpn itself rejects',
+        () => lab.profileFor(udp, { extraLines: ['proto carrier-pigeon'] }),
+        {},
+        'profile_refused',
+        /openvpn refused the profile: .*carrier-pigeon/,
+      ],
+      ['no openvpn to run', () => lab.profileFor(udp), { openvpn: '/nonexistent/no-such-dir/openvpn' }, 'engine_missing', /openvpn is not installed/],
+    ])('%s', async (_name, profile, options, word, reason) => {
+      const { engine, rec } = makeEngine(options);
+      await expect(engine.start({ config: profile(), ...creds })).rejects.toThrow(reason);
+      expect(engine.stage()).toBe(word);
+      expect(rec.stages.at(-1)).toBe(word);
+      expect(engine.lastError()).toMatch(reason);
+      expectNothingLeft();
     });
-    expect(child.stdout.trim()).toMatch(/^rejected: no right to create a tun device: this process lacks CAP_NET_ADMIN/);
-    expect(child.stdout).toContain('stage: error');
-    expectNothingLeft();
+
+    it.each([
+      ['root without capabilities', [systemBinaries.setpriv, '--inh-caps', '-all', '--bounding-set', '-all']],
+      ['uid 65534', [systemBinaries.setpriv, '--reuid', '65534', '--regid', '65534', '--clear-groups']],
+    ])('a host that lacks CAP_NET_ADMIN (%s) refuses at once', (name, prefix) => {
+      const [command = '', ...args] = prefix;
+      const script = join(import.meta.dirname, 'fixtures', 'start_without_launcher.ts');
+      expect(spawnSync(command, [...args, 'test', '-r', script]).status, `${name} cannot read ${script}`).toBe(0);
+      const child = spawnSync(command, [...args, process.execPath, '--import', 'tsx', script, tempRoot], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        input: lab.profileFor(udp),
+      });
+      expect(child.stdout.trim(), child.stderr).toMatch(/^rejected: no right to create a tun device: this process lacks CAP_NET_ADMIN/);
+      expect(child.stdout).toContain('stages: no_permission\n');
+      expectNothingLeft();
+    });
+  });
+
+  describe('a run that fails ends in the word for its cause, with the reason in the log', () => {
+    interface RunCase {
+      profile: () => string;
+      username?: string;
+      password?: string;
+      options?: () => EngineOptions;
+      word: string;
+      reason: RegExp;
+    }
+    const silent = () => ({ proto: 'udp' as const, address: lab.net.silentAddress, port: 1194 });
+    const cases: [string, RunCase][] = [
+      [
+        'a wrong password (auth-retry none)',
+        {
+          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry none'] }),
+          username: 'alice',
+          password: 'wrong',
+          word: 'auth_failed',
+          reason: /refused the username or password/,
+        },
+      ],
+      [
+        'a wrong password (auth-retry interact), not a loop',
+        {
+          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry interact'] }),
+          username: 'alice',
+          password: 'wrong',
+          word: 'auth_failed',
+          reason: /refused the username or password/,
+        },
+      ],
+      [
+        'a profile that asks for a username the start did not give',
+        { profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass'] }), word: 'credentials_needed', reason: /asks for a username and password/ },
+      ],
+      [
+        'an openvpn without the right to create a tun device',
+        {
+          profile: () => lab.profileFor(udp),
+          options: () => ({ launcher: [...lab.clientLauncher, systemBinaries.setpriv, '--inh-caps', '-all', '--bounding-set', '-all'] }),
+          word: 'no_permission',
+          reason: /no right to create a tun device .*CAP_NET_ADMIN.*TUNSETIFF/,
+        },
+      ],
+      ['a UDP server whose certificate is of another CA', { profile: () => lab.profileFor(foreignUdp), word: 'tls_failed', reason: /VERIFY ERROR/ }],
+      ['a TCP server whose certificate is of another CA', { profile: () => lab.profileFor(foreignTcp), word: 'tls_failed', reason: /VERIFY ERROR/ }],
+      [
+        'a server whose name is not the one the profile expects',
+        {
+          profile: () => lab.profileFor(udp, { extraLines: ['verify-x509-name brino-other-server name'] }),
+          word: 'tls_failed',
+          reason: /VERIFY X509NAME ERROR/,
+        },
+      ],
+      [
+        'a closed TCP port',
+        {
+          profile: () => lab.profileFor({ proto: 'tcp', address: lab.net.serverAddress, port: 9 }),
+          word: 'server_unreachable',
+          reason: /Connection refused.*unsuccessful/,
+        },
+      ],
+      [
+        'a silent UDP server',
+        { profile: () => lab.profileFor(silent(), { extraLines: ['server-poll-timeout 2'] }), word: 'server_unreachable', reason: /did not answer.*unsuccessful/ },
+      ],
+      [
+        'a silent UDP server, once the handshake window closed',
+        { profile: () => lab.profileFor(silent(), { extraLines: ['hand-window 2'] }), word: 'server_unreachable', reason: /TLS key negotiation failed to occur/ },
+      ],
+      [
+        'a server name that does not resolve',
+        {
+          profile: () => lab.profileFor({ proto: 'udp', address: 'no-such-server.invalid', port: 1194 }, { extraLines: ['resolv-retry 0'] }),
+          word: 'server_unreachable',
+          reason: /Cannot resolve host address/,
+        },
+      ],
+    ];
+
+    // Each case has an engine and a run folder of its own, so that the slow ones wait side by side.
+    it.concurrent.each(cases)('%s', async (_name, c) => {
+      const root = await mkdtemp(join(lab.dir, 'why-'));
+      const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot: root, connectRetryMax: 1, ...c.options?.() });
+      const rec = record(engine);
+      try {
+        await engine.start({ config: c.profile(), country: 'Testland', username: c.username ?? '', password: c.password ?? '' });
+        await rec.waitFor(c.word, 15_000);
+        expect(engine.stage()).toBe(c.word);
+        expect(engine.lastError()).toMatch(c.reason);
+        // The word comes once, at the end, and no other ended word before it.
+        expect(rec.stages.filter(isEndedStageWord)).toEqual([c.word]);
+        expect(rec.stages.at(-1)).toBe(c.word);
+        expect(rec.stages).not.toContain('connected');
+        expect(processesMentioning(root)).toEqual([]);
+        expect(readdirSync(root)).toEqual([]);
+      } finally {
+        rec.stop();
+        await engine.stop();
+      }
+    });
   });
 });

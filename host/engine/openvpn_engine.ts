@@ -3,7 +3,7 @@
  * a time and reports its stage words and traffic status.
  *
  *   const engine = new OpenVpnEngine();
- *   engine.onStage((word) => …);      // "connecting", "wait_connection", …, "connected", …, "disconnected" / "error"
+ *   engine.onStage((word) => …);      // "connecting", "wait_connection", …, "connected", …, "disconnected" or a failure word
  *   engine.onStatus((json) => …);     // {"duration","last_packet_receive","byte_in","byte_out"} every second
  *   await engine.start({ config, country, username, password });
  *   engine.stage();                   // the current word
@@ -18,7 +18,17 @@ import { tmpdir } from 'node:os';
 import { checkProfile, describeRefusal } from './config_policy.js';
 import { systemBinaries, trustedBinaryPath, UntrustedBinary } from '../system_binary.js';
 import { credentialProblem } from './credential_check.js';
-import { STAGE_DISCONNECTED, STAGE_ERROR } from './stage_words.js';
+import {
+  failure,
+  isFailureWord,
+  STAGE_CONNECTING,
+  STAGE_DISCONNECTED,
+  STAGE_ENGINE_MISSING,
+  STAGE_ERROR,
+  STAGE_NO_PERMISSION,
+  STAGE_PROFILE_REFUSED,
+  type Failure,
+} from './stage_words.js';
 import { TunnelSession, type SessionSettings } from './tunnel_session.js';
 import { tunPermissionProblem } from './tun_permission.js';
 
@@ -81,6 +91,8 @@ export class OpenVpnEngine {
   private current = STAGE_DISCONNECTED;
   private error: string | null = null;
   private session: TunnelSession | null = null;
+  /** Runs on their way out, replaced or stopped; a start or stop waits for them. */
+  private readonly retiring = new Set<Promise<void>>();
   private generation = 0;
 
   constructor(options: EngineOptions = {}) {
@@ -117,25 +129,28 @@ export class OpenVpnEngine {
   /**
    * Replaces any running tunnel with one for `args.config`. Resolves once
    * openvpn runs and its management connection is up; rejects with the
-   * reason (and the stage "error") for a refused profile, a missing openvpn,
-   * no right to create a tun device, or an openvpn that quit at once.
+   * reason, and the stage set to the word for it, for a refused profile
+   * ("profile_refused"), a missing openvpn ("engine_missing"), no right to
+   * create a tun device ("no_permission"), or an openvpn that quit at once.
+   *
+   * The tunnel it replaces ends silently: the stage goes from its words
+   * straight to "connecting", never through an ended word, since the
+   * connection as the user sees it goes on.
    */
   async start(args: StartArgs): Promise<void> {
     const generation = ++this.generation;
-    await this.teardown();
-    if (generation !== this.generation) throw new Error('start superseded by a later start or stop');
-
-    const problem = this.startProblem(args);
-    if (problem) {
-      this.error = problem;
-      this.setStage(STAGE_ERROR);
-      throw new Error(problem);
-    }
-    const openvpn = trustedOpenVpn(this.options.openvpn);
-    if (openvpn instanceof Error) {
-      this.error = openvpn.message;
-      this.setStage(STAGE_ERROR);
-      throw openvpn;
+    const superseded = (): boolean => generation !== this.generation;
+    // Checked before the running tunnel goes, so that a refusal is told at once.
+    const openvpn = this.startProblem(args) ?? this.locateOpenvpn();
+    const replaced = this.session;
+    this.session = null;
+    if (typeof openvpn === 'string') this.setStage(STAGE_CONNECTING);
+    await this.retire(replaced);
+    if (superseded()) throw new Error('start superseded by a later start or stop');
+    if (typeof openvpn !== 'string') {
+      // Each start's outcome is told, even when the last start ended the same way.
+      this.fail(openvpn);
+      throw new Error(openvpn.reason);
     }
     const settings: SessionSettings = {
       openvpn,
@@ -152,7 +167,7 @@ export class OpenVpnEngine {
       {
         stage: (word) => {
           if (this.session !== session) return;
-          if (word === STAGE_ERROR) this.error = session.error;
+          if (isFailureWord(word)) this.error = session.failure?.reason ?? null;
           this.setStage(word);
         },
         status: (json) => {
@@ -170,45 +185,67 @@ export class OpenVpnEngine {
 
   /** Ends the tunnel, if any, and waits until openvpn is gone and its files are removed. */
   async stop(): Promise<void> {
-    ++this.generation;
-    await this.teardown();
-    this.setStage(STAGE_DISCONNECTED);
-  }
-
-  private async teardown(): Promise<void> {
+    const generation = ++this.generation;
+    // The stopped run still speaks: its "exiting" and "disconnected" are the truth.
     const session = this.session;
-    if (!session) return;
-    await session.stop();
+    await this.retire(session);
     if (this.session === session) this.session = null;
+    if (generation === this.generation) this.setStage(STAGE_DISCONNECTED);
   }
 
-  private startProblem(args: StartArgs): string | null {
+  /**
+   * Stops `session` and waits until it and every run retired before are gone.
+   * A session detached here (one a start replaces) no longer reaches the feeds.
+   */
+  private async retire(session: TunnelSession | null): Promise<void> {
+    if (session) {
+      const ending = session.stop();
+      this.retiring.add(ending);
+      void ending.finally(() => this.retiring.delete(ending));
+    }
+    await Promise.all(this.retiring);
+  }
+
+  /** openvpn's checked path, or why there is none to run. */
+  private locateOpenvpn(): string | Failure {
+    return trustedOpenVpn(this.options.openvpn);
+  }
+
+  private startProblem(args: StartArgs): Failure | null {
     const verdict = checkProfile(args.config);
-    if (!verdict.ok) return describeRefusal(verdict);
+    if (!verdict.ok) return failure(STAGE_PROFILE_REFUSED, describeRefusal(verdict));
     const credentials = credentialProblem('username', args.username) ?? credentialProblem('password', args.password);
-    if (credentials) return credentials;
+    if (credentials) return failure(STAGE_ERROR, credentials);
     if (!this.options.launcher?.length) {
       const status = readProcStatus();
       const tun = status ? tunPermissionProblem(status) : null;
-      if (tun) return tun;
+      if (tun) return failure(STAGE_NO_PERMISSION, tun);
     }
     return null;
   }
 
-  private setStage(word: string): void {
-    if (word === this.current) return;
+  private fail(why: Failure): void {
+    this.error = why.reason;
+    this.setStage(why.word, true);
+  }
+
+  /** Repeats of the same word are not sent again, except the outcome of a new start. */
+  private setStage(word: string, evenIfRepeated = false): void {
+    if (word === this.current && !evenIfRepeated) return;
     this.current = word;
     this.stageFeed.emit(word);
   }
 }
 
-/** The checked path of openvpn, or the error that says why it may not run. */
-function trustedOpenVpn(path: string): string | Error {
+/** The checked path of openvpn, or why it may not run: none there is "engine_missing", an untrusted one "error". */
+function trustedOpenVpn(path: string): string | Failure {
   try {
     return trustedBinaryPath(path);
   } catch (error) {
     if (!(error instanceof UntrustedBinary)) throw error;
-    return new Error(/does not exist$/.test(error.message) ? `openvpn is not installed: ${error.message}` : `openvpn may not run: ${error.message}`);
+    return /does not exist$/.test(error.message)
+      ? failure(STAGE_ENGINE_MISSING, `openvpn is not installed: ${error.message}`)
+      : failure(STAGE_ERROR, `openvpn may not run: ${error.message}`);
   }
 }
 

@@ -3,8 +3,20 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ManagementClient, quoteManagementValue } from './management_client.js';
 import { OpenVpnProcess } from './openvpn_process.js';
-import { parseStateLine, stageWordFor, STAGE_CONNECTED, STAGE_CONNECTING, STAGE_DISCONNECTED, STAGE_ERROR } from './stage_words.js';
-import { diagnoseOutput } from './tun_permission.js';
+import { FailureEvidence, withoutStamp } from './failure_evidence.js';
+import {
+  failure,
+  parseStateLine,
+  stageWordFor,
+  STAGE_AUTH_FAILED,
+  STAGE_CONNECTED,
+  STAGE_CONNECTING,
+  STAGE_CREDENTIALS_NEEDED,
+  STAGE_DISCONNECTED,
+  STAGE_ENGINE_MISSING,
+  STAGE_ERROR,
+  type Failure,
+} from './stage_words.js';
 import { parseBytecount, statusJson, TrafficMeter } from './traffic_status.js';
 
 export interface SessionSettings {
@@ -36,8 +48,8 @@ export const CANCELLED = 'start cancelled: the tunnel was stopped before openvpn
  * any `>FATAL:` line, never from the exit code.
  */
 export class TunnelSession {
-  /** Why the run failed, once it ended in "error". */
-  error: string | null = null;
+  /** Why the run failed, once it ended in a failure word. */
+  failure: Failure | null = null;
   readonly finished: Promise<void>;
   private resolveFinished: () => void = () => undefined;
   private dir: string | null = null;
@@ -46,11 +58,10 @@ export class TunnelSession {
   private stopRequested = false;
   private stopping: Promise<void> | null = null;
   private everConnected = false;
-  /** A specific reason seen in openvpn's output or prompts. */
-  private failure: string | null = null;
+  /** What openvpn reported on the way: its output, states, prompts and `>FATAL:`. */
+  private readonly evidence = new FailureEvidence();
   /** A generic reason from the engine's own side of the start. */
   private launchFailure: string | null = null;
-  private fatal: string | null = null;
   private lastWord = STAGE_CONNECTING;
   private lastDetail = '';
   private readonly meter: TrafficMeter;
@@ -78,8 +89,8 @@ export class TunnelSession {
       this.dir = mkdtempSync(join(this.settings.tempRoot, 'brinovpn-'));
       writeFileSync(join(this.dir, 'profile.ovpn'), this.config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
-      await this.finishWithoutProcess(`could not write the profile: ${(error as Error).message}`);
-      throw new Error(this.error ?? 'could not write the profile');
+      await this.finishWithoutProcess(failure(STAGE_ERROR, `could not write the profile: ${(error as Error).message}`));
+      throw new Error(this.failure?.reason ?? 'could not write the profile');
     }
     if (this.stopRequested) {
       await this.finishWithoutProcess(null);
@@ -128,12 +139,12 @@ export class TunnelSession {
       }
       if (!proc.running) {
         await this.finished;
-        throw new Error(this.error ?? 'openvpn exited before it was ready');
+        throw new Error(this.failure?.reason ?? 'openvpn exited before it was ready');
       }
       this.launchFailure = (error as Error).message;
       await this.terminate();
       await this.finished;
-      throw new Error(this.error ?? this.launchFailure);
+      throw new Error(this.failure?.reason ?? this.launchFailure);
     }
   }
 
@@ -166,8 +177,7 @@ export class TunnelSession {
   }
 
   private onOutput(line: string): void {
-    const diagnosis = diagnoseOutput([line]);
-    if (diagnosis && !this.failure) this.failure = diagnosis;
+    this.evidence.noteLine(line);
   }
 
   private onNotification(kind: string, payload: string): void {
@@ -175,6 +185,7 @@ export class TunnelSession {
       case 'STATE': {
         const state = parseStateLine(payload);
         if (!state) return;
+        this.evidence.noteState(state);
         const word = stageWordFor(state.state);
         this.lastWord = word;
         this.lastDetail = state.detail;
@@ -191,7 +202,7 @@ export class TunnelSession {
         return;
       }
       case 'FATAL':
-        this.fatal ??= payload.trim();
+        this.evidence.noteFatal(payload);
         return;
       case 'PASSWORD':
         this.onPasswordRequest(payload);
@@ -211,7 +222,9 @@ export class TunnelSession {
       const { username, password } = this.credentials;
       // openvpn takes an empty username as none and would wait for ever.
       if (username === '') {
-        this.failure ??= 'the profile asks for a username and password (auth-user-pass), but the start request gave none';
+        this.evidence.noteFailure(
+          failure(STAGE_CREDENTIALS_NEEDED, 'the profile asks for a username and password (auth-user-pass), but the start request gave none'),
+        );
         void this.terminate();
         return;
       }
@@ -226,11 +239,12 @@ export class TunnelSession {
     }
     if (/^Verification Failed/.test(payload)) {
       this.credentialsRefused = true;
-      this.failure ??= 'the server refused the username or password';
+      this.evidence.noteFailure(failure(STAGE_AUTH_FAILED, `the server refused the username or password (${payload.trim()})`));
       return;
     }
+    // A key passphrase or a proxy's password: the start request carries none of these.
     const what = /'([^']+)'/.exec(payload)?.[1] ?? 'a';
-    this.failure ??= `the profile needs ${what} password that the engine cannot supply`;
+    this.evidence.noteFailure(failure(STAGE_CREDENTIALS_NEEDED, `the profile needs ${what} password that the engine cannot supply`));
     void this.terminate();
   }
 
@@ -253,25 +267,33 @@ export class TunnelSession {
     process.off('exit', this.onHostExit);
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.mgmt?.close();
-    const proc = this.proc;
-    if (!this.stopRequested && (this.failure || this.fatal || this.launchFailure || !this.everConnected)) {
-      this.error =
-        this.failure ??
-        (proc ? diagnoseOutput(proc.output()) : null) ??
-        (this.fatal ? `openvpn gave up: ${this.fatal}` : null) ??
-        this.launchFailure ??
-        (proc?.failedToSpawn ? `could not start openvpn: ${proc.failedToSpawn.message}` : null) ??
-        `openvpn ended before it connected (last stage "${this.lastWord}"${this.lastDetail ? `, ${this.lastDetail}` : ''}): ${lastMeaningfulLine(proc?.output() ?? [])}`;
-    }
+    // A run the engine stopped ended as asked, whatever openvpn said on its way out.
+    if (!this.stopRequested) this.failure = this.judge();
     await this.removeFiles();
-    this.events.stage(this.error ? STAGE_ERROR : STAGE_DISCONNECTED);
+    this.events.stage(this.failure?.word ?? STAGE_DISCONNECTED);
     this.resolveFinished();
   }
 
-  private async finishWithoutProcess(error: string | null): Promise<void> {
-    this.error = error;
+  /** Why a run that the engine did not stop ended; null for a tunnel that was up and closed cleanly. */
+  private judge(): Failure | null {
+    const proc = this.proc;
+    const found = this.evidence.verdict();
+    if (found) return found;
+    if (this.launchFailure) return failure(STAGE_ERROR, this.launchFailure);
+    const spawnError = proc?.failedToSpawn as NodeJS.ErrnoException | null | undefined;
+    if (spawnError) {
+      const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
+      return failure(missing ? STAGE_ENGINE_MISSING : STAGE_ERROR, `could not start openvpn: ${spawnError.message}`);
+    }
+    if (this.everConnected) return null;
+    const last = `last stage "${this.lastWord}"${this.lastDetail ? `, ${this.lastDetail}` : ''}`;
+    return failure(STAGE_ERROR, `openvpn ended before it connected (${last}): ${lastMeaningfulLine(proc?.output() ?? [])}`);
+  }
+
+  private async finishWithoutProcess(ended: Failure | null): Promise<void> {
+    this.failure = ended;
     await this.removeFiles();
-    this.events.stage(error ? STAGE_ERROR : STAGE_DISCONNECTED);
+    this.events.stage(ended?.word ?? STAGE_DISCONNECTED);
     this.resolveFinished();
   }
 
@@ -283,5 +305,5 @@ export class TunnelSession {
 
 function lastMeaningfulLine(lines: readonly string[]): string {
   const line = [...lines].reverse().find((l) => l.trim() !== '');
-  return line ? line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+/, '').trim() : 'no output';
+  return line ? withoutStamp(line) : 'no output';
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNamespacePair, inNamespace, type NamespacePair } from './namespaces.js';
@@ -19,6 +19,11 @@ export interface Lab {
   /** A private directory for the lab's files. */
   readonly dir: string;
   startServer(options: ServerOptions): Promise<VpnServer>;
+  /**
+   * A second PKI with a CA of its own that shares this lab's tls-crypt key: a
+   * server of it answers, with a certificate the lab's profiles do not trust.
+   */
+  foreignPki(): Promise<Pki>;
   /** A client profile for `server`; `overrides` may point it elsewhere. */
   profileFor(server: Pick<VpnServer, 'proto' | 'address' | 'port'>, overrides?: Partial<Omit<ProfileOptions, 'pki'>>): string;
   /** argv that runs `argv` in the client namespace (for a launcher prefix, use `clientLauncher`). */
@@ -45,6 +50,7 @@ export async function createLab(): Promise<Lab> {
     const pair = await createNamespacePair();
     net = pair;
     const launcher = ['ip', 'netns', 'exec', pair.clientNs];
+    let foreign: Promise<Pki> | null = null;
     return {
       net: pair,
       pki,
@@ -55,6 +61,12 @@ export async function createLab(): Promise<Lab> {
         processes.push(server.process);
         return server;
       },
+      foreignPki: () =>
+        (foreign ??= (async () => {
+          const foreignDir = join(dir, 'foreign-pki');
+          await mkdir(foreignDir, { mode: 0o700 });
+          return createPki(foreignDir, 2, { tlsCryptOf: pki, caName: 'Brino Foreign CA' });
+        })()),
       profileFor: (server, overrides = {}) =>
         clientProfile({ proto: server.proto, address: server.address, port: server.port, pki, ...overrides }),
       inClient: (argv) => inNamespace(pair.clientNs, argv),

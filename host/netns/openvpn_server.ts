@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NamespacePair } from './namespaces.js';
 import { inNamespace } from './namespaces.js';
@@ -12,6 +12,14 @@ export interface ServerOptions {
   port?: number;
   /** Extra server directives, one per entry. */
   extraLines?: readonly string[];
+  /** The PKI whose CA and server certificate the server uses; default the lab's own. */
+  pki?: Pki;
+  /**
+   * The one username and password the server accepts; without it the server
+   * asks for none. Checked by a script of the server's own (test-only, in its
+   * namespace), so that a wrong password meets a real refusal.
+   */
+  acceptCredentials?: { readonly username: string; readonly password: string };
 }
 
 /** An OpenVPN server running inside the lab's server namespace. */
@@ -37,6 +45,8 @@ export async function startOpenVpnServer(
   const port = options.port ?? (options.proto === 'udp' ? 1194 : 1443) + serial;
   const subnet = `10.${options.proto === 'udp' ? 202 : 203}.${(pair.subnetByte + serial) % 256}`;
   const conf = join(workDir, `server-${options.proto}-${port}.conf`);
+  const ownPki = options.pki ?? pki;
+  const credentialLines = options.acceptCredentials ? await credentialCheck(workDir, port, options.acceptCredentials) : [];
   await writeFile(
     conf,
     [
@@ -52,12 +62,13 @@ export async function startOpenVpnServer(
       `ifconfig-pool ${subnet}.2 ${subnet}.200 255.255.255.0`,
       'push "topology subnet"',
       `push "route-gateway ${subnet}.1"`,
-      `ca ${pki.caCertFile}`,
-      `cert ${pki.serverCertFile}`,
-      `key ${pki.serverKeyFile}`,
-      `tls-crypt ${pki.tlsCryptFile}`,
+      `ca ${ownPki.caCertFile}`,
+      `cert ${ownPki.serverCertFile}`,
+      `key ${ownPki.serverKeyFile}`,
+      `tls-crypt ${ownPki.tlsCryptFile}`,
       'keepalive 10 60',
       'verb 3',
+      ...credentialLines,
       ...(options.extraLines ?? []),
       '',
     ].join('\n'),
@@ -77,4 +88,22 @@ export async function startOpenVpnServer(
     process,
     stop: () => process.stop(),
   };
+}
+
+/**
+ * Server directives that accept one username and password. openvpn writes
+ * what the client sent to a file, username and password on a line each; the
+ * script compares it with the expected file byte for byte.
+ */
+async function credentialCheck(
+  workDir: string,
+  port: number,
+  accepted: { readonly username: string; readonly password: string },
+): Promise<string[]> {
+  const expected = join(workDir, `accepted-${port}.txt`);
+  const script = join(workDir, `check-${port}.sh`);
+  await writeFile(expected, `${accepted.username}\n${accepted.password}\n`, { mode: 0o600 });
+  await writeFile(script, `#!/bin/sh\nexec /usr/bin/cmp -s -- "$1" '${expected}'\n`, { mode: 0o700 });
+  await chmod(script, 0o700);
+  return ['script-security 2', `auth-user-pass-verify ${script} via-file`];
 }

@@ -31,17 +31,25 @@ async function issue(dir: string, name: string, cn: string, eku: 'serverAuth' | 
   ]);
 }
 
+export interface PkiOptions {
+  /** Take this PKI's tls-crypt key instead of a new one: a server of another CA that still reads the packets. */
+  readonly tlsCryptOf?: Pki;
+  /** The CA's name, so that two PKIs of one lab tell apart in the logs. */
+  readonly caName?: string;
+}
+
 /** Creates the PKI in `dir` (which the caller owns and removes), valid for `days` days. */
-export async function createPki(dir: string, days = 2): Promise<Pki> {
+export async function createPki(dir: string, days = 2, options: PkiOptions = {}): Promise<Pki> {
   await runOk([
     'openssl', 'req', '-x509', ...EC, '-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.crt'),
-    '-days', String(days), '-subj', '/CN=Brino Test CA',
+    '-days', String(days), '-subj', `/CN=${options.caName ?? 'Brino Test CA'}`,
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   // One after the other: both write the CA's serial file.
   await issue(dir, 'server', 'brino-test-server', 'serverAuth', days);
   await issue(dir, 'client', 'brino-test-client', 'clientAuth', days);
-  await runOk(['openvpn', '--genkey', 'tls-crypt', join(dir, 'tc.key')]);
+  if (options.tlsCryptOf) await writeFile(join(dir, 'tc.key'), options.tlsCryptOf.tlsCrypt, { mode: 0o600 });
+  else await runOk(['openvpn', '--genkey', 'tls-crypt', join(dir, 'tc.key')]);
   const text = (file: string) => readFile(join(dir, file), 'utf8');
   return {
     dir,
