@@ -1,0 +1,102 @@
+// The page outlives its host: the real host server is stopped and started again 20 times under
+// an open page in Chromium. Without a reload, the page shows "Disconnected" while the host is
+// away, the host's own stage once it is back, and a tap still reaches the engine; neither side
+// collects sockets or feeds on the way.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeEngine } from '../../host/server/fake_engine';
+import { newSecret } from '../../host/server/host_secret';
+import { startHostServer, type RunningHost } from '../../host/server/host_server';
+import { projectRoot } from '../support/started_host';
+
+const distDir = join(projectRoot, 'dist');
+
+/** Counts the page's WebSockets: made, and open right now. */
+async function countSockets(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const counts = { made: 0, open: 0, opened: [] as number[] };
+    (window as unknown as { __sockets: typeof counts }).__sockets = counts;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        counts.made++;
+        let wasOpen = false;
+        this.addEventListener('open', () => {
+          wasOpen = true;
+          counts.open++;
+          counts.opened.push(Date.now());
+        });
+        this.addEventListener('close', () => {
+          if (wasOpen) counts.open--;
+        });
+      }
+    } as typeof WebSocket;
+  });
+}
+
+function pageSockets(page: Page): Promise<{ made: number; open: number; opened: number[] }> {
+  return page.evaluate(() => (window as unknown as { __sockets: { made: number; open: number; opened: number[] } }).__sockets);
+}
+
+test('the page reconnects through 20 host restarts without a reload', async ({ page }) => {
+  test.setTimeout(180_000);
+  const engine = new FakeEngine();
+  const secret = newSecret();
+  const state = mkdtempSync(join(tmpdir(), 'host-restart-'));
+  const start = (port: number) =>
+    startHostServer({ distDir, port, engine, ping: async () => ({ stdout: '', system: 'other' }), log: () => undefined, secret });
+  let host: RunningHost | null = await start(0);
+  const port = host.port;
+  const status = page.getByTestId('status-text');
+  const button = page.getByTestId('round-button');
+  const reopenMs: number[] = [];
+  try {
+    await countSockets(page);
+    engine.word = 'connected';
+    await page.goto(host.launchUrl);
+    await expect(status).toContainText('Status : Connected');
+    await expect(button).toHaveAttribute('aria-label', 'Disconnect');
+    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+
+    for (let cycle = 1; cycle <= 20; cycle++) {
+      await host.close();
+      host = null;
+      await expect(status).toContainText('Status : Disconnected');
+      await expect(status).toContainText('00:00:00');
+      await expect(button).toHaveAttribute('aria-label', 'Connect');
+      // The later half stays away as long as a host's own start takes, so attempts fail meanwhile.
+      const away = cycle > 10 ? 1500 : (cycle % 4) * 100;
+      await new Promise((r) => setTimeout(r, away));
+      engine.word = cycle % 2 === 0 ? 'connected' : 'wait_connection';
+      const openedBefore = (await pageSockets(page)).opened.length;
+      host = await start(port);
+      const restartedAt = Date.now();
+      await expect(status).toContainText(cycle % 2 === 0 ? 'Status : Connected' : 'Status : Wait connection', { timeout: 15_000 });
+      const sockets = await pageSockets(page);
+      if (cycle > 10) reopenMs.push(sockets.opened[openedBefore]! - restartedAt);
+
+      await expect.poll(() => host!.connections()).toBe(1);
+      expect(sockets.open).toBe(1);
+      // One session's stage and status listeners: no feed outlived its connection.
+      expect(engine.listenerCount()).toBe(2);
+    }
+
+    // The channel works: connected, a tap stops the tunnel through the restarted host.
+    expect(engine.word).toBe('connected');
+    const stopsBefore = engine.stops;
+    await button.click();
+    await expect.poll(() => engine.stops).toBe(stopsBefore + 1);
+    await expect(status).toContainText('Status : Disconnected');
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+    const sorted = [...reopenMs].sort((a, b) => a - b);
+    const median = (sorted[4]! + sorted[5]!) / 2;
+    test.info().annotations.push({ type: 'host restart to channel open, median of 10 (ms)', description: String(median) });
+    console.log(`host restart to channel open (ms): median ${median}, all ${sorted.join(', ')}`);
+  } finally {
+    await host?.close();
+    rmSync(state, { recursive: true, force: true });
+  }
+});
