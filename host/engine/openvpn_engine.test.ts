@@ -24,6 +24,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   /** Answer with a certificate of a CA the lab's profiles do not trust. */
   let foreignUdp: VpnServer;
   let foreignTcp: VpnServer;
+  /** Drops the lab's packets: its tls-crypt key is another. */
+  let strangerTcp: VpnServer;
   let tempRoot: string;
   let engines: OpenVpnEngine[] = [];
   let recordings: Recording[] = [];
@@ -34,8 +36,12 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     tcp = await lab.startServer({ proto: 'tcp' });
     udpLzo = await lab.startServer({ proto: 'udp', extraLines: ['comp-lzo no'] });
     udpAuth = await lab.startServer({ proto: 'udp', acceptCredentials: { username: 'alice', password: 'right' } });
-    const foreign = await lab.foreignPki();
-    [foreignUdp, foreignTcp] = await Promise.all([lab.startServer({ proto: 'udp', pki: foreign }), lab.startServer({ proto: 'tcp', pki: foreign })]);
+    const [foreign, stranger] = await Promise.all([lab.foreignPki('shared'), lab.foreignPki('own')]);
+    [foreignUdp, foreignTcp, strangerTcp] = await Promise.all([
+      lab.startServer({ proto: 'udp', pki: foreign }),
+      lab.startServer({ proto: 'tcp', pki: foreign }),
+      lab.startServer({ proto: 'tcp', pki: stranger }),
+    ]);
   }, 30_000);
   afterAll(async () => {
     await lab?.dispose();
@@ -364,13 +370,16 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
       expectNothingLeft();
     });
 
-    it.each([
-      ['root without capabilities', [systemBinaries.setpriv, '--inh-caps', '-all', '--bounding-set', '-all']],
-      ['uid 65534', [systemBinaries.setpriv, '--reuid', '65534', '--regid', '65534', '--clear-groups']],
-    ])('a host that lacks CAP_NET_ADMIN (%s) refuses at once', (name, prefix) => {
+    const script = join(import.meta.dirname, 'fixtures', 'start_without_launcher.ts');
+    const asNobody = [systemBinaries.setpriv, '--reuid', '65534', '--regid', '65534', '--clear-groups'];
+    // A checkout in a private home folder is out of the other account's reach.
+    const nobodyReads = spawnSync(asNobody[0] ?? '', [...asNobody.slice(1), 'test', '-r', script]).status === 0;
+    it.for<[string, string[], boolean]>([
+      ['root without capabilities', [systemBinaries.setpriv, '--inh-caps', '-all', '--bounding-set', '-all'], true],
+      ['uid 65534', asNobody, nobodyReads],
+    ])('a host that lacks CAP_NET_ADMIN (%s) refuses at once', ([name, prefix, runnable], context) => {
+      if (!runnable) context.skip(`${name} cannot read ${script}`);
       const [command = '', ...args] = prefix;
-      const script = join(import.meta.dirname, 'fixtures', 'start_without_launcher.ts');
-      expect(spawnSync(command, [...args, 'test', '-r', script]).status, `${name} cannot read ${script}`).toBe(0);
       const child = spawnSync(command, [...args, process.execPath, '--import', 'tsx', script, tempRoot], {
         encoding: 'utf8',
         timeout: 30_000,
@@ -443,6 +452,10 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
           word: 'server_unreachable',
           reason: /Connection refused.*unsuccessful/,
         },
+      ],
+      [
+        'a TCP server that hangs up on packets it cannot authenticate (another tls-crypt key)',
+        { profile: () => lab.profileFor(strangerTcp), word: 'server_unreachable', reason: /Connection reset.*unsuccessful/ },
       ],
       [
         'a silent UDP server',

@@ -20,10 +20,12 @@ export interface Lab {
   readonly dir: string;
   startServer(options: ServerOptions): Promise<VpnServer>;
   /**
-   * A second PKI with a CA of its own that shares this lab's tls-crypt key: a
-   * server of it answers, with a certificate the lab's profiles do not trust.
+   * A second PKI with a CA of its own. With `tlsCrypt` "shared" (the default)
+   * it has this lab's tls-crypt key: a server of it answers, with a certificate
+   * the lab's profiles do not trust. With "own", a server of it drops the lab's
+   * packets unread, as a server of a wiped or replaced PKI does.
    */
-  foreignPki(): Promise<Pki>;
+  foreignPki(tlsCrypt?: 'shared' | 'own'): Promise<Pki>;
   /** A client profile for `server`; `overrides` may point it elsewhere. */
   profileFor(server: Pick<VpnServer, 'proto' | 'address' | 'port'>, overrides?: Partial<Omit<ProfileOptions, 'pki'>>): string;
   /** argv that runs `argv` in the client namespace (for a launcher prefix, use `clientLauncher`). */
@@ -50,7 +52,7 @@ export async function createLab(): Promise<Lab> {
     const pair = await createNamespacePair();
     net = pair;
     const launcher = ['ip', 'netns', 'exec', pair.clientNs];
-    let foreign: Promise<Pki> | null = null;
+    const foreign = new Map<'shared' | 'own', Promise<Pki>>();
     return {
       net: pair,
       pki,
@@ -61,12 +63,17 @@ export async function createLab(): Promise<Lab> {
         processes.push(server.process);
         return server;
       },
-      foreignPki: () =>
-        (foreign ??= (async () => {
-          const foreignDir = join(dir, 'foreign-pki');
-          await mkdir(foreignDir, { mode: 0o700 });
-          return createPki(foreignDir, 2, { tlsCryptOf: pki, caName: 'Brino Foreign CA' });
-        })()),
+      foreignPki: (tlsCrypt = 'shared') => {
+        const made =
+          foreign.get(tlsCrypt) ??
+          (async () => {
+            const foreignDir = join(dir, `foreign-pki-${tlsCrypt}`);
+            await mkdir(foreignDir, { mode: 0o700 });
+            return createPki(foreignDir, 2, { tlsCryptOf: tlsCrypt === 'shared' ? pki : undefined, caName: 'Brino Foreign CA' });
+          })();
+        foreign.set(tlsCrypt, made);
+        return made;
+      },
       profileFor: (server, overrides = {}) =>
         clientProfile({ proto: server.proto, address: server.address, port: server.port, pki, ...overrides }),
       inClient: (argv) => inNamespace(pair.clientNs, argv),
