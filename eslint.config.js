@@ -13,7 +13,7 @@ const platformImplementations = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-harness/**', '.tmp/**', 'screenshots/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-harness/**', 'build/**', '.tmp/**', 'screenshots/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -1,19 +1,19 @@
-// `npm start`: the desktop host. Seeds and starts the local database (unless a Firebase
-// project is configured), with a demo tunnel in front of the sample catalogue when it runs as
-// root, builds the app against it, starts the engine and the loopback server, and prints the
-// one URL to open. Ctrl-C ends the tunnel, the demo, the database and the server.
+// `npm start`: the desktop host. Finds the engine service (as root it starts one as its child
+// when none answers), seeds and starts the local database (unless a Firebase project is
+// configured), with a demo tunnel in front of the sample catalogue when it runs as root, builds
+// the app against it, starts the loopback server, and prints the one URL to open. Ctrl-C ends
+// the demo, the database, the server and a service it started (and with it the tunnel).
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSkipReason } from './demo/demo_choice';
 import { demoResetWanted, demoStateDir } from './demo/demo_state';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
-import { OpenVpnEngine } from './engine/openvpn_engine';
-import { isFailureWord } from './engine/stage_words';
 import { commandExists } from './netns/run';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
+import { chooseEngine, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
 import { loadHostSecret } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
@@ -21,7 +21,15 @@ import { localDatabaseNamespace, readHostSettings } from './server/settings';
 import type { Catalogue } from './catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const here = fileURLToPath(import.meta.url);
+/** The checkout: the folder above this file's that holds package.json (the built host lives deeper). */
+const projectRoot = [resolve(dirname(here), '..'), resolve(dirname(here), '../..')].find((dir) => existsSync(join(dir, 'package.json'))) ?? resolve(dirname(here), '..');
+/** The engine service next to this file: its TypeScript entry under the loader, or its build. */
+const serviceArgv = [
+  process.execPath,
+  ...process.execArgv,
+  here.endsWith('.ts') ? join(dirname(here), 'engine', 'service.ts') : join(dirname(here), 'engine-service.mjs'),
+];
 const log = (line: string): void => console.error(`[host] ${line}`);
 
 async function seededLocalDatabase(catalogueDir: string, port: number, first: Catalogue): Promise<LocalDatabase> {
@@ -66,20 +74,19 @@ async function main(): Promise<void> {
   let database: LocalDatabase | null = null;
   let host: RunningHost | null = null;
   let demo: DemoTunnel | null = null;
-  const engine = new OpenVpnEngine();
-  // The app shows only the stage word; the operator's log says why a tunnel failed.
-  engine.onStage((word) => {
-    if (isFailureWord(word)) log(`tunnel failed (${word}): ${engine.lastError() ?? 'no reason given'}`);
-  });
+  let engine: HostEngine | null = null;
+  // The service starts while the database and the app are prepared.
+  let choosing: Promise<unknown> = Promise.resolve();
 
   let stopping: Promise<void> | null = null;
   const shutdown = (why: string): Promise<void> =>
     (stopping ??= (async () => {
       log(`stopping (${why})`);
-      await engine.stop().catch((error: unknown) => log(`stopping the tunnel failed: ${String(error)}`));
       await host?.close();
+      // Before the demo: its tunnel ends before the servers it talks to.
+      await choosing;
+      await engine?.close();
       await database?.stop();
-      // After the engine: its tunnel ends before the servers it talks to.
       await demo?.stop().catch((error: unknown) => log(`removing the demo tunnel failed: ${String(error)}`));
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -91,6 +98,9 @@ async function main(): Promise<void> {
   }
 
   try {
+    const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log }).then((e) => (engine = e));
+    // Handled here for now; its failure is met below, where the engine is needed.
+    choosing = chosen.catch(() => undefined);
     let variables: Record<string, string> = {};
     if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
@@ -110,7 +120,8 @@ async function main(): Promise<void> {
     }
     const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
     if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
-    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine, ping: createPingRunner(), log, secret }).catch(
+    const { engine: client } = await chosen;
+    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine: client, ping: createPingRunner(), log, secret }).catch(
       (error: unknown) => {
         throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
       },

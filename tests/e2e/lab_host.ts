@@ -56,6 +56,8 @@ export async function startHostInLab(lab: Lab, settings: { catalogueDir: string;
     `BRINOVPN_HOST_PORT=${hostPort}`,
     `BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`,
     `BRINOVPN_DIST_DIR=${settings.distDir}`,
+    // A service of its own, in this namespace, rather than one another host runs outside it.
+    `BRINOVPN_ENGINE_SOCKET=${settings.distDir}.engine/engine.sock`,
     `BRINOVPN_SKIP_BUILD=${settings.build ? '0' : '1'}`,
     ...noFirebaseAssignments,
     tsx,
