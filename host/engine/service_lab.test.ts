@@ -1,0 +1,159 @@
+// @vitest-environment node
+// The engine service as its own root process, with real openvpn in namespaces and hosts in
+// processes of their own: who may use its socket, and what survives when one side is killed.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLab, labUnavailableReason, TrackedProcess, type Lab, type VpnServer } from '../netns/index.js';
+import { EngineClient } from '../server/engine_client.js';
+import { processesMentioning } from './fixtures/engine_harness.js';
+import { groupId } from './service_socket.js';
+import { readyLine } from './service_wire.js';
+
+const unavailable = labUnavailableReason() ?? (existsSync('/usr/sbin/groupadd') ? null : 'groupadd is missing');
+const projectRoot = join(import.meta.dirname, '../..');
+const serviceEntry = join(projectRoot, 'host/engine/service.ts');
+const clientRun = join(projectRoot, 'host/server/fixtures/engine_client_run.ts');
+
+describe.skipIf(unavailable !== null)('the engine service, run as root, with real openvpn', () => {
+  let lab: Lab;
+  let server: VpnServer;
+  /** Readable for the second account, so that it may reach the socket folder inside. */
+  let base: string;
+  let socketPath: string;
+  let runRoot: string;
+  let group: string;
+  let gid: number;
+  const processes: TrackedProcess[] = [];
+  const clients: EngineClient[] = [];
+
+  beforeAll(async () => {
+    lab = await createLab();
+    server = await lab.startServer({ proto: 'udp' });
+    base = mkdtempSync('/tmp/brinovpn-svc-');
+    chmodSync(base, 0o755);
+    socketPath = join(base, 'engine', 'engine.sock');
+    runRoot = join(base, 'engine', 'tunnel');
+    group = `brinotest${process.pid}`;
+    const made = spawnSync('/usr/sbin/groupadd', [group]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    gid = groupId(group) ?? -1;
+    expect(gid).toBeGreaterThan(0);
+  }, 30_000);
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await Promise.all(processes.splice(0).map((p) => p.stop()));
+  });
+  afterAll(async () => {
+    spawnSync('/usr/sbin/groupdel', [group]);
+    await lab?.dispose();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  async function startService(): Promise<TrackedProcess> {
+    const service = new TrackedProcess([
+      '/usr/bin/env',
+      `BRINOVPN_ENGINE_SOCKET=${socketPath}`,
+      `BRINOVPN_ENGINE_GROUP=${group}`,
+      `BRINOVPN_ENGINE_NETNS=${lab.net.clientNs}`,
+      process.execPath,
+      '--import',
+      'tsx',
+      serviceEntry,
+    ], projectRoot);
+    processes.push(service);
+    await service.waitForLine(new RegExp(`^${readyLine(socketPath).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
+    return service;
+  }
+
+  /** The client fixture as another process: root, or uid 65534 with the given groups. */
+  function runClient(command: 'start' | 'stop' | 'watch', account: 'root' | 'member' | 'stranger', input = ''): TrackedProcess {
+    const as =
+      account === 'root'
+        ? []
+        : ['/usr/bin/setpriv', '--reuid', '65534', '--regid', '65534', ...(account === 'member' ? ['--groups', String(gid)] : ['--clear-groups'])];
+    const argv = [...as, process.execPath, '--import', 'tsx', clientRun, socketPath, command];
+    const child = new TrackedProcess(input ? ['/bin/sh', '-c', `printf '%s' "$0" | exec "$@"`, input, ...argv] : argv, projectRoot);
+    processes.push(child);
+    return child;
+  }
+
+  function client(): EngineClient {
+    const c = new EngineClient({ socketPath, retryFirstMs: 50, retryMaxMs: 200 });
+    clients.push(c);
+    return c;
+  }
+
+  async function tunDevices(): Promise<number> {
+    const result = await lab.runInClient(['ip', '-o', 'link', 'show', 'type', 'tun']);
+    return result.stdout.split('\n').filter(Boolean).length;
+  }
+
+  it('lets a member of its group start and stop, refuses a stranger at the socket, and always serves root', async () => {
+    await startService();
+    const watcher = client();
+    await watcher.connect();
+    const member = runClient('start', 'member', lab.profileFor(server));
+    await member.waitForLine(/^ok$/, 20_000);
+    await expect.poll(() => watcher.stage(), { timeout: 10_000 }).toBe('connected');
+
+    const stranger = runClient('start', 'stranger', lab.profileFor(server));
+    const refusal = await stranger.waitForLine(/^refused: /, 20_000);
+    expect(refusal).toMatch(/no right to use the engine service/);
+    expect(stranger.output()).toContain('stage: no_permission');
+    // The stranger changed nothing.
+    expect(watcher.stage()).toBe('connected');
+
+    const stop = runClient('stop', 'member');
+    await stop.waitForLine(/^ok$/, 20_000);
+    await expect.poll(() => watcher.stage(), { timeout: 10_000 }).toBe('disconnected');
+    expect(processesMentioning(runRoot)).toEqual([]);
+  });
+
+  it('killed outright while connected: openvpn ends with it, the host says "disconnected", and a new service starts clean', async () => {
+    const service = await startService();
+    const host = client();
+    await host.connect();
+    await host.start({ config: lab.profileFor(server), country: 'Testland', username: '', password: '' });
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('connected');
+    expect(processesMentioning(runRoot)).toHaveLength(1);
+    expect(await tunDevices()).toBe(1);
+
+    service.child.kill('SIGKILL');
+    await service.exited;
+    await expect.poll(() => processesMentioning(runRoot), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => host.stage(), { timeout: 5000 }).toBe('disconnected');
+    expect(await tunDevices()).toBe(0);
+    // What the killed service could not remove: the run folder with the profile in it.
+    expect(readdirSync(runRoot)).toHaveLength(1);
+
+    const again = await startService();
+    expect(again.output()).toMatch(/removed the run folder brinovpn-\S+ that an earlier service left/);
+    expect(readdirSync(runRoot)).toEqual([]);
+    // The host found the new service by itself, and connects through it.
+    await expect.poll(() => host.connected, { timeout: 5000 }).toBe(true);
+    expect(host.stage()).toBe('disconnected');
+    await host.start({ config: lab.profileFor(server), country: 'Testland', username: '', password: '' });
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('connected');
+    await host.stop();
+  });
+
+  it('a host killed outright leaves the tunnel up and the service running, and a new host finds it "connected"', async () => {
+    const service = await startService();
+    const first = runClient('start', 'root', lab.profileFor(server));
+    await first.waitForLine(/^stage: connected$/, 20_000);
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const ping = await lab.runInClient(['ping', '-c', '1', '-W', '3', server.tunnelAddress]);
+    expect(ping.code).toBe(0);
+    expect(service.running).toBe(true);
+    expect(processesMentioning(runRoot)).toHaveLength(1);
+    const next = client();
+    expect(await next.connect()).toBe(true);
+    expect(next.stage()).toBe('connected');
+    await next.stop();
+    expect(next.stage()).toBe('disconnected');
+  });
+});
