@@ -10,3 +10,5 @@ mkdir -p "$out"
 common=(--bundle --platform=node --format=esm --target=node20 --log-level=warning)
 "$esbuild" host/engine/service.ts "${common[@]}" --outfile="$out/engine-service.mjs"
 "$esbuild" host/main.ts "${common[@]}" --packages=external --outfile="$out/main.mjs"
+# Programs the host starts from files beside its own (found through import.meta.url).
+"$esbuild" host/ping/probe_helper.mjs "${common[@]}" --outfile="$out/probe_helper.mjs"
