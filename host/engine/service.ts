@@ -9,7 +9,7 @@ import { startEngineService, type RunningService } from './service_server.js';
 import { readServiceSettings, type ServiceSettings } from './service_settings.js';
 import { groupId } from './service_socket.js';
 import { readyLine } from './service_wire.js';
-import { isEndedStageWord } from '../../src/platform/messenger/wire.js';
+import { isFailureWord } from './stage_words.js';
 
 const log = (line: string): void => console.error(`[engine] ${line}`);
 
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const engine = new OpenVpnEngine({ openvpn: settings.openvpn, launcher: launcherFor(settings), tempRoot: settings.runRoot });
   // The hosts show only the stage word; this log says why a tunnel failed.
   engine.onStage((word) => {
-    if (isEndedStageWord(word) && word !== 'disconnected') log(`tunnel ended in "${word}": ${engine.lastError() ?? 'no reason given'}`);
+    if (isFailureWord(word)) log(`tunnel ended in "${word}": ${engine.lastError() ?? 'no reason given'}`);
   });
 
   let service: RunningService | null = null;
