@@ -21,6 +21,14 @@ export const allowedErrors: readonly AllowedError[] = [
     name: 'the catalogue fetch of a build without a database',
     matches: (p) => /names no Firebase database/.test(p.text),
   },
+  {
+    // Not the app's own log but the browser's: while the host is down, each attempt of the
+    // channel socket or of the local database's socket to reach it again is refused.
+    name: 'a socket refused while the host is away',
+    matches: (p) =>
+      p.kind === 'console error' &&
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed: Error in connection establishment: net::ERR_CONNECTION_REFUSED$/.test(p.text),
+  },
 ];
 
 /** Collects the problems of every page of a context, and fails when one is not allowed. */

@@ -16,6 +16,58 @@ test.describe('home screen', () => {
     await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual([' ', ' ']);
     await expect(page.locator('.home-title')).toHaveText('BrinoVpn');
     await expect(page.getByRole('button', { name: 'Select region', exact: true })).toBeVisible();
+    // Texts are shown as written: no case is changed by styling, here or on the region screen.
+    await expect(page.locator('.location-label')).toHaveText('Location', { useInnerText: true });
+    const transformed = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.app-root *')].filter((e) => getComputedStyle(e).textTransform !== 'none').map((e) => e.className),
+      );
+    expect(await transformed()).toEqual([]);
+    await page.getByRole('button', { name: 'Select region', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Select Region' })).toHaveText('Select Region', { useInnerText: true });
+    expect(await transformed()).toEqual([]);
+  });
+
+  test('the round button names what a press does and shows progress while the tunnel is set up', async ({ page }) => {
+    const lastConfig = { name: 'Austria', username: null, password: null, key: 'client\n', flag: 'at' };
+    await openApp(page, { lastConfig });
+    const button = page.getByTestId('round-button');
+    const progress = page.getByTestId('round-button-progress');
+    const statusLine = page.getByRole('status').filter({ hasText: 'Status :' });
+    await expect(button).toHaveAccessibleName('Connect');
+    await expect(progress).toHaveCount(0);
+    // The live region holds the status line, never the ticking timer.
+    await expect(statusLine).toHaveText('Status : Disconnected');
+
+    await button.click();
+    await expect(button).toHaveAccessibleName('Cancel');
+    await expect(progress).toBeVisible();
+    expect(await progress.evaluate((e) => getComputedStyle(e).animationName)).toBe('round-button-spin');
+    for (const word of ['wait', 'auth', 'get_config']) {
+      await setStage(page, word);
+      await expect(statusLine).toContainText(word.slice(1).replace('_', ' '));
+      await expect(button).toHaveAccessibleName('Cancel');
+    }
+    await setStage(page, 'connected');
+    await expect(button).toHaveAccessibleName('Disconnect');
+    await expect(progress).toHaveCount(0);
+    await expect(statusLine).toHaveText('Status : Connected');
+    await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'wifi_tethering');
+
+    await button.click();
+    await expect(button).toHaveAccessibleName('Connect');
+    await expect(statusLine).toHaveText('Status : Disconnected');
+    await setStage(page, 'disconnected');
+
+    // With reduced motion the ring stands still, and a press while it shows cancels.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await button.click();
+    await expect(progress).toBeVisible();
+    expect(await progress.evaluate((e) => getComputedStyle(e).animationName)).toBe('none');
+    await button.click();
+    await expect(button).toHaveAccessibleName('Connect');
+    await expect(progress).toHaveCount(0);
+    expect((await controlRequests(page)).map((r) => r.method)).toEqual(['stage', 'start', 'stop', 'stage', 'start', 'stop']);
   });
 
   test('sizes follow the viewport: header, round discs, tune button and location box', async ({ page }) => {
@@ -139,7 +191,7 @@ test.describe('home screen', () => {
 
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByTestId('location-entry')).toContainText('Austria');
-    await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
     const started = await draws();
     expect(started.home).toBe(1);
     expect(started.status).toBeLessThanOrEqual(2); // the start resets nothing of it; a tick may land
@@ -162,6 +214,7 @@ test.describe('home screen', () => {
     await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB"}');
     await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual(['1 kB ', '2 kB ']);
     const after = await draws();
-    expect({ ...after, status: 0 }).toEqual({ ...ticking, status: 0, traffic: ticking.traffic! + 1 });
+    // "connected" turns the button from Cancel to Disconnect; the record redraws the traffic row.
+    expect({ ...after, status: 0 }).toEqual({ ...ticking, status: 0, traffic: ticking.traffic! + 1, 'round-button': ticking['round-button']! + 1 });
   });
 });

@@ -126,7 +126,7 @@ test.describe('region selection screen', () => {
     const location = page.getByTestId('location-entry');
     await expect(location).toContainText('Germany');
     await expect(location.locator('img')).toHaveAttribute('src', 'assets/flag/de.png');
-    const button = page.getByRole('button', { name: 'Disconnect' });
+    const button = page.getByRole('button', { name: 'Cancel', exact: true });
     await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'wifi_tethering');
     const starts = (await controlRequests(page)).filter((r) => r.method === 'start');
     expect(starts).toEqual([

@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { Controller } from '../../core/controller/home_controller';
+import type { RunPhase } from '../../core/controller/run_state';
 import { appShell } from '../../core/app_shell';
 import { VpnStatus } from '../../core/models/vpnStatus';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
@@ -89,6 +90,7 @@ export class HomePage extends Screen {
       <div class="round-button-area">
         <RoundButton
           on={this.controller.connectionOn}
+          phase={this.controller.phase}
           outer={0.51 * context.width}
           inner={0.3 * context.width}
           press={() => this.controller.startButton()}
@@ -119,34 +121,48 @@ export class HomePage extends Screen {
   }
 }
 
-/** Drawn again for every change of the status or the timer, and for nothing else. */
+/**
+ * Drawn again for every change of the status or the timer, and for nothing else. The status
+ * line is a live region, so that a screen reader announces each new stage; the ticking timer
+ * stays outside it.
+ */
 function StatusText({ status, timer }: { status: ReadonlySignal<string>; timer: ReadonlySignal<string> }) {
   noteDrawn('status');
   return (
     <p class="status-text" data-testid="status-text">
-      Status : <span class="status-value">{status.value}</span>
+      <span role="status">
+        Status : <span class="status-value">{status.value}</span>
+      </span>
       <span class="status-timer">{`\n ${timer.value}`}</span>
     </p>
   );
 }
 
+/** What a press does, as the button's accessible name says it. */
+const roundButtonNames: Record<RunPhase, string> = { off: 'Connect', connecting: 'Cancel', connected: 'Disconnect' };
+
 function RoundButton(props: {
   on: ReadonlySignal<boolean>;
+  phase: ReadonlySignal<RunPhase>;
   outer: number;
   inner: number;
   press: () => void;
 }) {
   noteDrawn('round-button');
   const on = props.on.value;
+  const phase = props.phase.value;
+  const classes = ['round-button', on && 'on', phase === 'connecting' && 'connecting'].filter(Boolean).join(' ');
   return (
     <button
       type="button"
-      class={on ? 'round-button on' : 'round-button'}
+      class={classes}
       data-testid="round-button"
-      aria-label={on ? 'Disconnect' : 'Connect'}
+      aria-label={roundButtonNames[phase]}
       style={{ width: `${props.outer}px`, height: `${props.outer}px` }}
       onClick={props.press}
     >
+      {/* A ring that runs round the disc while the tunnel is being set up. */}
+      {phase === 'connecting' && <span class="round-button-progress" data-testid="round-button-progress" aria-hidden="true" />}
       <span class="round-button-inner" style={{ width: `${props.inner}px`, height: `${props.inner}px` }}>
         {MaterialIcon({ name: on ? 'wifi_tethering' : 'portable_wifi_off', size: 60 })}
       </span>

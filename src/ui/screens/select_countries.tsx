@@ -63,7 +63,7 @@ export class SelectCountries extends Screen {
     return (
       <main class="regions" data-testid="select-countries">
         <header class="regions-bar" style={{ background: argbToCss(titleBarColor) }}>
-          <button type="button" class="regions-back" aria-label="Back" onClick={this.close}>
+          <button type="button" class="regions-back" aria-label="Back" data-initial-focus onClick={this.close}>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </svg>

@@ -1,4 +1,6 @@
 import { signal, untracked } from '@preact/signals';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { columnOf } from './app_column';
 import type { NavigationStack, StackEntry } from './navigation';
 import type { NoticeState } from './notice_state';
 import { NoticeView } from './notice_view';
@@ -11,10 +13,11 @@ export interface AppRootSettings {
   readonly notice: NoticeState;
 }
 
+/** The display metrics the screens are built from: those of the app's column. */
 const viewport = signal<BuildContext>(readViewport());
 
 function readViewport(): BuildContext {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return columnOf({ width: window.innerWidth, height: window.innerHeight });
 }
 
 let watchingViewport = false;
@@ -28,12 +31,27 @@ function watchViewport(): void {
   });
 }
 
-function ScreenHost({ entry, top }: { entry: StackEntry; top: boolean }) {
-  const context = viewport.value;
-  // Only the display metrics rebuild a screen; the values it shows redraw their own regions.
-  const content = untracked(() => entry.screen.build(context));
+/** The element a screen wants focused when it is pushed. */
+const initialFocus = '[data-initial-focus]';
+
+function ScreenHost({ entry, top, pushed, context }: { entry: StackEntry; top: boolean; pushed: boolean; context: BuildContext }) {
+  // Built when first shown and again only when the display metrics change: a push or pop above
+  // it changes nothing but whether it is on top. The values it shows redraw their own regions.
+  const content = useMemo(() => untracked(() => entry.screen.build(context)), [entry, context]);
+  const ref = useRef<HTMLDivElement>(null);
+  // Taken while the screen is first drawn, before the one below goes inert and loses focus.
+  const [opener] = useState(() => (pushed ? document.activeElement : null));
+  useLayoutEffect(() => {
+    if (!pushed) return;
+    ref.current?.querySelector<HTMLElement>(initialFocus)?.focus();
+    // Back where the user was once the screen is gone and the one below is live again.
+    return () =>
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
+  }, []);
   return (
-    <div class="screen" data-screen={entry.screen.kind} hidden={!top} inert={!top}>
+    <div ref={ref} class="screen" data-screen={entry.screen.kind} hidden={!top} inert={!top}>
       {content}
     </div>
   );
@@ -44,11 +62,20 @@ export function AppRoot({ title, locale, navigation, notice }: AppRootSettings) 
   document.title = title;
   document.documentElement.lang = locale;
   watchViewport();
+  useEffect(() => {
+    // Escape closes the top screen, as the system back does.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && navigation.entries.peek().length > 1) navigation.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigation]);
+  const context = viewport.value;
   const entries = navigation.entries.value;
   return (
-    <div class="app-root theme-dark">
+    <div class="app-root theme-dark" style={{ '--column-width': `${context.width}px` }}>
       {entries.map((entry, index) => (
-        <ScreenHost key={entry.id} entry={entry} top={index === entries.length - 1} />
+        <ScreenHost key={entry.id} entry={entry} top={index === entries.length - 1} pushed={index > 0} context={context} />
       ))}
       <NoticeView state={notice} />
     </div>
