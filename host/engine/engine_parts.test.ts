@@ -183,6 +183,13 @@ describe('the cause of a failure, from what openvpn printed', () => {
     }
   });
 
+  it('of several silent attempts, the latest names the cause', () => {
+    const evidence = new FailureEvidence();
+    evidence.noteLine('Connection reset, restarting [0]');
+    evidence.noteLine('TCP: connect to [AF_INET]10.0.0.1:1194 failed: Connection refused');
+    expect(evidence.verdict()?.reason).toMatch(/Connection refused$/);
+  });
+
   it('names the retries openvpn used up beside the cause of the attempts', () => {
     const evidence = new FailureEvidence();
     evidence.noteState(state('TCP_CONNECT'));

@@ -140,7 +140,7 @@ export class FailureEvidence {
 
   noteLine(line: string): void {
     const evidence = diagnoseLine(line);
-    if (evidence) this.keep(evidence);
+    if (evidence) this.keep(evidence, true);
   }
 
   noteState(state: StateLine): void {
@@ -173,8 +173,16 @@ export class FailureEvidence {
     return failure(STAGE_ERROR, `openvpn gave up: ${fatal}`);
   }
 
-  private keep(evidence: Evidence): void {
-    if (!this.best || evidence.weight > this.best.weight) this.best = evidence;
+  /**
+   * The most telling evidence wins. Of equal weight the first stays (an
+   * attempt's first TLS line names the cause, the next ones its echoes),
+   * except for a line of silence, where the latest attempt tells where
+   * things stand. A state's detail never replaces a line: it says less.
+   */
+  private keep(evidence: Evidence, fromLine = false): void {
+    const best = this.best;
+    const later = fromLine && evidence.weight === Weight.Silence && best?.weight === Weight.Silence;
+    if (!best || evidence.weight > best.weight || later) this.best = evidence;
   }
 }
 

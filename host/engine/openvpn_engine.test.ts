@@ -350,6 +350,20 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     expectNothingLeft();
   });
 
+  it('a tunnel whose server goes away ends in "server_unreachable" once the retries are used up', async () => {
+    const doomed = await lab.startServer({ proto: 'tcp' });
+    const { engine, rec } = makeEngine();
+    await engine.start({ config: lab.profileFor(doomed, { extraLines: ['connect-retry 1 1'] }), ...creds });
+    await rec.waitFor('connected', 10_000);
+    const mark = rec.stages.length;
+    await doomed.stop();
+    await rec.waitFor('server_unreachable', 15_000, mark);
+    expect(rec.stages.slice(mark)).toContain('reconnect');
+    expect(rec.stages.filter(isEndedStageWord)).toEqual(['server_unreachable']);
+    expect(engine.lastError()).toMatch(/Connection refused.*unsuccessful/);
+    expectNothingLeft();
+  });
+
   describe('a start that cannot go ahead is refused within the call, with the word for its cause', () => {
     it.each<[string, () => string, EngineOptions, string, RegExp]>([
       ['a profile the allow-list refuses', () => lab.profileFor(udp, { extraLines: ['up /bin/true'] }), {}, 'profile_refused', /^profile refused: line \d+: /],
@@ -416,6 +430,16 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
         'a wrong password (auth-retry interact), not a loop',
         {
           profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry interact'] }),
+          username: 'alice',
+          password: 'wrong',
+          word: 'auth_failed',
+          reason: /refused the username or password/,
+        },
+      ],
+      [
+        'a wrong password (auth-retry nointeract), not a loop',
+        {
+          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry nointeract'] }),
           username: 'alice',
           password: 'wrong',
           word: 'auth_failed',

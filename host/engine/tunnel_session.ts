@@ -57,6 +57,7 @@ export class TunnelSession {
   private mgmt: ManagementClient | null = null;
   private stopRequested = false;
   private stopping: Promise<void> | null = null;
+  private terminating: Promise<void> | null = null;
   private everConnected = false;
   /** What openvpn reported on the way: its output, states, prompts and `>FATAL:`. */
   private readonly evidence = new FailureEvidence();
@@ -161,9 +162,15 @@ export class TunnelSession {
     return this.stopping;
   }
 
-  private async terminate(): Promise<void> {
+  /** Ends openvpn; every caller shares the one ending. */
+  private terminate(): Promise<void> {
     const proc = this.proc;
-    if (!proc?.running) return;
+    if (!proc?.running) return Promise.resolve();
+    this.terminating ??= this.endProcess(proc);
+    return this.terminating;
+  }
+
+  private async endProcess(proc: OpenVpnProcess): Promise<void> {
     if (this.mgmt?.isOpen) {
       this.mgmt.command('signal SIGTERM').catch(() => proc.signal('SIGTERM'));
     } else {
@@ -178,6 +185,15 @@ export class TunnelSession {
 
   private onOutput(line: string): void {
     this.evidence.noteLine(line);
+    this.endIfHopeless();
+  }
+
+  /**
+   * A cause no retry mends (refused credentials, no tun) ends the run now:
+   * openvpn would otherwise try again for ever, e.g. with `auth-retry nointeract`.
+   */
+  private endIfHopeless(): void {
+    if (this.evidence.decisive && this.proc?.running) void this.terminate();
   }
 
   private onNotification(kind: string, payload: string): void {
@@ -186,6 +202,7 @@ export class TunnelSession {
         const state = parseStateLine(payload);
         if (!state) return;
         this.evidence.noteState(state);
+        this.endIfHopeless();
         const word = stageWordFor(state.state);
         this.lastWord = word;
         this.lastDetail = state.detail;
@@ -240,6 +257,7 @@ export class TunnelSession {
     if (/^Verification Failed/.test(payload)) {
       this.credentialsRefused = true;
       this.evidence.noteFailure(failure(STAGE_AUTH_FAILED, `the server refused the username or password (${payload.trim()})`));
+      this.endIfHopeless();
       return;
     }
     // A key passphrase or a proxy's password: the start request carries none of these.
