@@ -375,6 +375,13 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
         /openvpn refused the profile: .*carrier-pigeon/,
       ],
       ['no openvpn to run', () => lab.profileFor(udp), { openvpn: '/nonexistent/no-such-dir/openvpn' }, 'engine_missing', /openvpn is not installed/],
+      [
+        'no program to run openvpn under',
+        () => lab.profileFor(udp),
+        { launcher: ['/nonexistent/no-such-dir/launcher'] },
+        'engine_missing',
+        /could not start openvpn: spawn \/nonexistent\/no-such-dir\/launcher ENOENT/,
+      ],
     ])('%s', async (_name, profile, options, word, reason) => {
       const { engine, rec } = makeEngine(options);
       await expect(engine.start({ config: profile(), ...creds })).rejects.toThrow(reason);
