@@ -14,6 +14,7 @@ command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
 # systemd-analyze checks the engine service's unit; no running systemd is needed for that.
 [ -x /usr/bin/systemd-analyze ] || missing+=(systemd)
+[ -x /usr/sbin/nft ] || missing+=(nftables)
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "Installing system packages: ${missing[*]}"
   "${sudo_cmd[@]}" apt-get update -qq

@@ -16,6 +16,7 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { checkProfile, describeRefusal } from './config_policy.js';
+import { createLeakGuard, KillSwitchFailure, STAGE_KILL_SWITCH_FAILED, type LeakGuard, type LeakGuardSettings } from './leak_guard.js';
 import { systemBinaries, trustedBinaryPath, UntrustedBinary } from '../system_binary.js';
 import { credentialProblem } from './credential_check.js';
 import {
@@ -62,6 +63,12 @@ export interface EngineOptions {
   managementTimeoutMs?: number;
   /** How long a stop waits for openvpn's own exit before signalling it. Default 5 s. */
   stopGraceMs?: number;
+  /**
+   * While a tunnel that takes the default route is wanted (start request to
+   * stop), let nothing out but the tunnel and its server. Default true.
+   */
+  killSwitch?: boolean;
+  leakGuard?: LeakGuardSettings;
 }
 
 type Listener = (value: string) => void;
@@ -85,7 +92,7 @@ class Feed {
 }
 
 export class OpenVpnEngine {
-  private readonly options: Required<Omit<EngineOptions, 'launcher'>> & Pick<EngineOptions, 'launcher'>;
+  private readonly options: Required<Omit<EngineOptions, 'launcher' | 'killSwitch' | 'leakGuard'>> & Pick<EngineOptions, 'launcher'>;
   private readonly stageFeed = new Feed();
   private readonly statusFeed = new Feed();
   private current = STAGE_DISCONNECTED;
@@ -94,6 +101,7 @@ export class OpenVpnEngine {
   /** Runs on their way out, replaced or stopped; a start or stop waits for them. */
   private readonly retiring = new Set<Promise<void>>();
   private generation = 0;
+  private readonly guard: LeakGuard;
 
   constructor(options: EngineOptions = {}) {
     this.options = {
@@ -104,6 +112,14 @@ export class OpenVpnEngine {
       managementTimeoutMs: options.managementTimeoutMs ?? 10_000,
       stopGraceMs: options.stopGraceMs ?? 5000,
     };
+    this.guard = createLeakGuard(options.killSwitch ?? true, options.leakGuard ?? {}, options.launcher ?? []);
+    // A crashed engine's table and resolver file are undone before anything else.
+    void this.guard.recover();
+  }
+
+  /** Resolves once the changes a crashed earlier engine left (kill switch, resolver file) are undone. */
+  settled(): Promise<void> {
+    return this.guard.recover();
   }
 
   /** The current stage word. */
@@ -148,10 +164,23 @@ export class OpenVpnEngine {
     await this.retire(replaced);
     if (superseded()) throw new Error('start superseded by a later start or stop');
     if (typeof openvpn !== 'string') {
+      await this.guard.end().catch(() => undefined);
       // Each start's outcome is told, even when the last start ended the same way.
       this.fail(openvpn);
       throw new Error(openvpn.reason);
     }
+    let config: string;
+    try {
+      config = await this.guard.begin(args.config ?? '', (reason) => {
+        this.error = `the kill switch could not be set: ${reason}`;
+        void this.session?.stop();
+      });
+    } catch (error) {
+      await this.guard.end().catch(() => undefined);
+      this.fail(failure(error instanceof KillSwitchFailure ? STAGE_KILL_SWITCH_FAILED : STAGE_ERROR, (error as Error).message));
+      throw error;
+    }
+    if (superseded()) throw new Error('start superseded by a later start or stop');
     const settings: SessionSettings = {
       openvpn,
       launcher: this.options.launcher ?? [],
@@ -162,17 +191,25 @@ export class OpenVpnEngine {
     };
     const session: TunnelSession = new TunnelSession(
       settings,
-      args.config ?? '',
+      config,
       { username: args.username, password: args.password },
       {
         stage: (word) => {
           if (this.session !== session) return;
-          if (isFailureWord(word)) this.error = session.failure?.reason ?? null;
-          this.setStage(word);
+          this.guard.show(word, (shown) => {
+            if (this.session !== session) return;
+            if (isFailureWord(shown) && shown !== STAGE_KILL_SWITCH_FAILED) this.error = session.failure?.reason ?? null;
+            this.setStage(shown);
+          });
         },
         status: (json) => {
           if (this.session === session) this.statusFeed.emit(json);
         },
+        notification: (kind, payload) => {
+          if (this.session === session) this.guard.observe(kind, payload);
+        },
+        // Also for a run a newer start replaced: its resolvers go before the next run's come.
+        ending: () => this.guard.tunnelEnded(),
       },
     );
     this.session = session;
@@ -190,6 +227,10 @@ export class OpenVpnEngine {
     const session = this.session;
     await this.retire(session);
     if (this.session === session) this.session = null;
+    if (generation !== this.generation) return;
+    await this.guard.end().catch((error: unknown) => {
+      this.error = `the kill switch or the resolvers could not be undone: ${(error as Error).message}`;
+    });
     if (generation === this.generation) this.setStage(STAGE_DISCONNECTED);
   }
 

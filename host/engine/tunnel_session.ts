@@ -33,6 +33,10 @@ export interface SessionSettings {
 export interface SessionEvents {
   stage(word: string): void;
   status(json: string): void;
+  /** Every management notification, before the session acts on it. */
+  notification?(kind: string, payload: string): void;
+  /** openvpn is gone; awaited before the last stage word. */
+  ending?(): Promise<void>;
 }
 
 export interface Credentials {
@@ -131,7 +135,8 @@ export class TunnelSession {
       this.mgmt.onNotification((kind, payload) => this.onNotification(kind, payload));
       // Sent at once, answered in order. Without the hold on later
       // restarts, openvpn keeps its own back-off between attempts.
-      await Promise.all(['state on', 'bytecount 1', 'hold off', 'hold release'].map((c) => this.mgmt?.command(c)));
+      // The log stream carries what the server pushed and the tun device's name.
+      await Promise.all(['state on', 'log on', 'bytecount 1', 'hold off', 'hold release'].map((c) => this.mgmt?.command(c)));
       this.released = true;
     } catch (error) {
       if (this.stopRequested) {
@@ -197,6 +202,7 @@ export class TunnelSession {
   }
 
   private onNotification(kind: string, payload: string): void {
+    this.events.notification?.(kind, payload);
     switch (kind) {
       case 'STATE': {
         const state = parseStateLine(payload);
@@ -288,6 +294,7 @@ export class TunnelSession {
     // A run the engine stopped ended as asked, whatever openvpn said on its way out.
     if (!this.stopRequested) this.failure = this.judge();
     await this.removeFiles();
+    await this.events.ending?.();
     this.events.stage(this.failure?.word ?? STAGE_DISCONNECTED);
     this.resolveFinished();
   }

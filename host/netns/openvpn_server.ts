@@ -12,6 +12,8 @@ export interface ServerOptions {
   port?: number;
   /** Extra server directives, one per entry. */
   extraLines?: readonly string[];
+  /** Push `dhcp-option DNS` with the server's own tunnel address. */
+  pushOwnResolver?: boolean;
   /** The PKI whose CA and server certificate the server uses; default the lab's own. */
   pki?: Pki;
   /**
@@ -69,6 +71,7 @@ export async function startOpenVpnServer(
       'keepalive 10 60',
       'verb 3',
       ...credentialLines,
+      ...(options.pushOwnResolver ? [`push "dhcp-option DNS ${subnet}.1"`] : []),
       ...(options.extraLines ?? []),
       '',
     ].join('\n'),
