@@ -60,6 +60,11 @@ Environment=BRINOVPN_ENGINE_GROUP=$group
 Group=$group
 RuntimeDirectory=brinovpn
 RuntimeDirectoryMode=0750
+# The kill switch's note and the resolver file's backup outlive a crash of the service.
+StateDirectory=brinovpn
+StateDirectoryMode=0700
+# Pushed resolvers are written here when systemd-resolved is not the machine's resolver.
+ReadWritePaths=-/etc/resolv.conf
 UMask=0077
 Restart=on-failure
 RestartSec=1

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { labUnavailableReason } from '../netns/index.js';
+import { labUnavailableReason, run } from '../netns/index.js';
 import { createLeakLab, type LabServer, type LeakLab } from '../netns/leak_lab.js';
 import { processesMentioning } from './fixtures/engine_harness.js';
 import { EngineChild, type ChildSettings } from './fixtures/engine_child_driver.js';
@@ -112,6 +112,27 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect(resolver().equals(resolverBefore)).toBe(true);
     // And the machine is open again.
     expect((await ping(lab.outsideAddress)).code).toBe(0);
+  }, 60_000);
+
+  it('an engine outside the namespace that runs openvpn under `ip netns exec` guards that namespace, not its own', async () => {
+    const ownRules = (await run(['/usr/sbin/nft', 'list', 'ruleset'])).stdout;
+    const rulesBefore = await ruleset();
+    const resolverBefore = resolver();
+    const settings = settingsFor({ launcher: ['ip', 'netns', 'exec', lab.clientNs] });
+    const child = new EngineChild([], settings);
+    children.push(child);
+    await child.waitFor((r) => r.kind === 'ready', 20_000);
+    await connect(child, lab.profileFor(udpServer));
+    await dnsApplied(child);
+    const name = probeName('launched');
+    await lookup(name);
+    expect(udpServer.queries()).toContain(name);
+    expect(lab.outsideQueries()).not.toContain(name);
+    expect((await ping(lab.outsideAddress)).code).not.toBe(0);
+    expect((await run(['/usr/sbin/nft', 'list', 'ruleset'])).stdout).toBe(ownRules);
+    await stop(child);
+    expect(await ruleset()).toBe(rulesBefore);
+    expect(resolver().equals(resolverBefore)).toBe(true);
   }, 60_000);
 
   it('while openvpn reconnects after its server was killed, the stage is "reconnect" and nothing reaches the local network', async () => {

@@ -133,7 +133,7 @@ export class LeakGuard {
         this.options.log('removing the kill switch an earlier engine left behind');
         await this.removeTable();
       }
-      if (this.options.launcher.length === 0 && resolverLeftovers(this.options.stateDir)) {
+      if (resolverLeftovers(this.options.stateDir)) {
         this.options.log('restoring the resolvers an earlier engine left changed');
         await this.resolverSetup()?.restore();
       }
@@ -324,22 +324,25 @@ export class LeakGuard {
   /** The one way resolvers are changed on this machine, chosen once and logged once. */
   private resolverSetup(): ResolverSetup | null {
     if (this.resolver) return this.resolver;
-    if (this.options.launcher.length > 0) {
-      // The resolver file this process sees need not be the one of openvpn's namespace.
-      if (!this.toldMode) this.options.log('the engine runs openvpn under a launcher: the pushed resolvers are not applied');
+    const namespace = namespaceOfLauncher(this.options.launcher);
+    // `ip netns exec NS` shows openvpn /etc/netns/NS/resolv.conf in place of the machine's file, if there is one.
+    const path = namespace === null ? this.options.resolvConfPath : join('/etc/netns', namespace, 'resolv.conf');
+    if (namespace !== null && !existsSync(path)) {
+      if (!this.toldMode) this.options.log(`the namespace ${namespace} has no resolver file of its own (${path}): the pushed resolvers are not applied`);
       this.toldMode = true;
       return null;
     }
     const resolvectl = typeof this.options.resolvectl === 'string' ? this.options.resolvectl : null;
-    const mode = chooseResolverMode(readResolverFacts(this.options.resolvConfPath, resolvectl !== null));
+    const facts = readResolverFacts(path, resolvectl !== null);
+    const mode = chooseResolverMode(namespace === null ? facts : { ...facts, inInitialNetns: false });
     this.resolver =
       mode === 'systemd-resolved' && resolvectl
-        ? new ResolvedLink([resolvectl], this.run, this.options.stateDir)
-        : new ManagedResolvConf(this.options.resolvConfPath, this.options.stateDir);
+        ? new ResolvedLink([...this.options.launcher, resolvectl], this.run, this.options.stateDir)
+        : new ManagedResolvConf(path, this.options.stateDir);
     this.options.log(
       mode === 'systemd-resolved'
         ? 'pushed resolvers go to systemd-resolved, on the tunnel link'
-        : `pushed resolvers go into ${this.options.resolvConfPath}, which is backed up first and restored afterwards`,
+        : `pushed resolvers go into ${path}, which is backed up first and restored afterwards`,
     );
     return this.resolver;
   }
@@ -361,4 +364,16 @@ function addServer(run: GuardedRun, endpoint: ServerEndpoint): boolean {
   if (run.servers.some((s) => s.address === endpoint.address && s.port === endpoint.port && s.proto === endpoint.proto)) return false;
   run.servers.push(endpoint);
   return true;
+}
+
+/** The network namespace a launcher enters with `ip netns exec NAME`, or null when it stays in this one. */
+export function namespaceOfLauncher(launcher: readonly string[]): string | null {
+  for (let i = 0; i + 2 < launcher.length; i++) {
+    const program = launcher[i] ?? '';
+    if ((program === 'ip' || program.endsWith('/ip')) && launcher[i + 1] === 'netns' && launcher[i + 2] === 'exec') {
+      const name = launcher[i + 3];
+      return name && /^[A-Za-z0-9_.-]+$/.test(name) && name !== '.' && name !== '..' ? name : null;
+    }
+  }
+  return null;
 }

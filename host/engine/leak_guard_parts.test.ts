@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KillSwitch, killSwitchRuleset } from './kill_switch.js';
-import { LeakGuard } from './leak_guard.js';
+import { LeakGuard, namespaceOfLauncher } from './leak_guard.js';
 import { pinRemotes, profileRouting } from './profile_routing.js';
 import { parsePushReply, pushReplyFromLog, tunDeviceFromLog } from './push_options.js';
 import { chooseResolverMode, ManagedResolvConf, ResolvedLink, resolvConfText, type ResolverFacts } from './resolver_setup.js';
@@ -254,5 +254,17 @@ describe('leak guard stage words', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the namespace a launcher enters', () => {
+  it.each([
+    [['ip', 'netns', 'exec', 'brino-1-c'], 'brino-1-c'],
+    [['/usr/bin/setpriv', '--pdeathsig', 'TERM', '/usr/sbin/ip', 'netns', 'exec', 'lab'], 'lab'],
+    [['/usr/bin/setpriv', '--pdeathsig', 'TERM'], null],
+    [['ip', 'netns', 'exec', '../..'], null],
+    [[], null],
+  ] as const)('%j: %s', (launcher, namespace) => {
+    expect(namespaceOfLauncher(launcher)).toBe(namespace);
   });
 });
