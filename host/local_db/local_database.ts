@@ -1,8 +1,12 @@
 // A Realtime Database on loopback for development and tests: the wire protocol of the official
 // client, served by firebase-server from seed data. Nothing here is meant to face a network.
+// Browsers reach it only from the origins it is told; writes need the operator's signed token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import FirebaseServer from 'firebase-server';
+import type FirebaseServer from 'firebase-server';
+import { newSecret } from '../server/host_secret';
+import { catalogueRules } from './database_access';
+import { GuardedFirebaseServer } from './guarded_server';
 
 export interface LocalDatabaseOptions {
   /** The whole database content at start, e.g. `{ countries: {...} }`. */
@@ -11,8 +15,17 @@ export interface LocalDatabaseOptions {
   readonly port?: number;
   /** The database namespace clients name; any will do for the server. */
   readonly namespace?: string;
-  /** Security rules, as under "rules" in database.rules.json; by default all may read and write. */
+  /** Security rules, as under "rules" in database.rules.json; by default `catalogueRules`. */
   readonly rules?: object;
+  /**
+   * The browser origins whose pages may connect, asked at every request; a request with any
+   * other `Origin` is refused. Clients that send none (not browsers) are let in. None by default.
+   */
+  readonly allowedOrigins?: () => readonly string[];
+  /** The secret that signs writers' tokens; drawn anew when not given. */
+  readonly authSecret?: string;
+  /** Lines for the operator's log: a client dropped for what it sent. */
+  readonly log?: (line: string) => void;
 }
 
 export interface LocalDatabase {
@@ -22,6 +35,8 @@ export interface LocalDatabase {
   /** "host:port", for the client's emulator connection. */
   readonly emulatorHost: string;
   readonly namespace: string;
+  /** Signs the tokens that may write; for the operator command's file only, never to be shown. */
+  readonly authSecret: string;
   /** The whole current content. */
   value(): Promise<unknown>;
   /** Closes every client connection and the port. */
@@ -52,9 +67,25 @@ function valueAt(root: unknown, path: string): unknown {
   return node ?? null;
 }
 
+/** Who may reach the database at all: this port's own host names, and only the allowed browser origins. */
+function admission(port: () => number, allowedOrigins: () => readonly string[]) {
+  return (request: IncomingMessage): string | null => {
+    const hostNames = [`${localDatabaseHost}:${port()}`, `localhost:${port()}`];
+    // A page that rebinds its own name to this address reaches us under that name.
+    if (!request.headers.host || !hostNames.includes(request.headers.host)) return 'host';
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins().includes(origin)) return 'origin';
+    return null;
+  };
+}
+
 /** Read-only REST: `GET /<path>.json` answers the value there, as the real service does. */
-function restHandler(database: () => FirebaseServer | undefined) {
+function restHandler(database: () => FirebaseServer | undefined, refused: (request: IncomingMessage) => string | null) {
   return (request: IncomingMessage, response: ServerResponse): void => {
+    if (refused(request) !== null) {
+      response.writeHead(403).end();
+      return;
+    }
     const url = new URL(request.url ?? '/', `http://${localDatabaseHost}`);
     const server = database();
     if (!server || !url.pathname.endsWith('.json')) {
@@ -81,15 +112,27 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   const namespace = options.namespace ?? defaultNamespace;
   if (!/^[a-z0-9-]+$/.test(namespace)) throw new RangeError(`not a database namespace: ${JSON.stringify(namespace)}`);
 
-  const served: { database?: FirebaseServer } = {};
-  const http = createServer(restHandler(() => served.database));
+  const served: { database?: FirebaseServer; port: number } = { port: 0 };
+  const refused = admission(() => served.port, options.allowedOrigins ?? (() => []));
+  const http = createServer(restHandler(() => served.database, refused));
   // firebase-server reads its port from the server it is given, which must already listen: with
   // port 0 of its own it has none yet. Listening first also turns a port in use into a rejection
   // here rather than an 'error' event nobody catches.
   const boundPort = await listen(http, port);
-  const database = new FirebaseServer({ server: http }, namespace, (options.data ?? null) as null);
+  served.port = boundPort;
+  // Options beyond `server` go to its WebSocket server: the upgrade is refused there, before
+  // any frame is read.
+  const database = new GuardedFirebaseServer(
+    { server: http, verifyClient: ({ req }: { req: IncomingMessage }) => refused(req) === null },
+    namespace,
+    options.data ?? null,
+    (why) => options.log?.(`local database: dropped a client for ${why}`),
+  );
   served.database = database;
-  if (options.rules) database.setRules({ rules: options.rules });
+  database.setRules({ rules: options.rules ?? catalogueRules });
+  // Without a secret it would take any token unchecked.
+  const authSecret = options.authSecret ?? newSecret();
+  database.setAuthSecret(authSecret);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -97,6 +140,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     databaseUrl: `http://${localDatabaseHost}:${boundPort}?ns=${namespace}`,
     emulatorHost: `${localDatabaseHost}:${boundPort}`,
     namespace,
+    authSecret,
     value: () => database.getValue(),
     stop() {
       stopping ??= (async () => {

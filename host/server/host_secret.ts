@@ -29,7 +29,7 @@ function ownUid(): number {
 }
 
 /** The folder exists, is a real folder of ours, and nobody else may enter it. */
-async function privateFolder(folder: string): Promise<void> {
+export async function privateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await lstat(folder);
   if (info.isSymbolicLink() || !info.isDirectory()) throw new SecretFileError(`${folder} is not a plain folder`);
@@ -38,10 +38,10 @@ async function privateFolder(folder: string): Promise<void> {
 }
 
 /**
- * Reads the secret file without following a symbolic link and checks the opened file itself,
+ * Reads a secret file without following a symbolic link and checks the opened file itself,
  * so that a swap between check and read cannot slip another file in. Null when there is none.
  */
-async function readSecretFile(path: string): Promise<string | null> {
+export async function readSecretFile(path: string): Promise<string | null> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -64,9 +64,9 @@ async function readSecretFile(path: string): Promise<string | null> {
   }
 }
 
-/** Writes a fresh secret into a new 0600 file and moves it into place in one step. */
-async function writeSecretFile(path: string): Promise<string> {
-  const secret = newSecret();
+/** Writes `secret` into a new 0600 file and moves it into place in one step. */
+export async function writeSecretFile(path: string, secret: string = newSecret()): Promise<string> {
+  if (!secretPattern.test(secret)) throw new Error('not a secret of this host');
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {

@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import type { Catalogue } from '../../host/catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from '../../host/catalogue/catalogue_folder';
 import { writeCatalogue } from './database_writer';
-import { localDatabaseUrl } from './local_target';
+import { localDatabaseTarget } from './local_target';
 import { writeLocalCatalogue } from './local_writer';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,10 +62,13 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`wrote ${out}`);
     return 0;
   }
-  const databaseUrl = local ? localDatabaseUrl(process.env) : (db as string);
+  let databaseUrl = db as string;
   try {
-    if (local) await writeLocalCatalogue(databaseUrl, built.catalogue);
-    else await writeCatalogue(
+    if (local) {
+      const target = await localDatabaseTarget(process.env);
+      databaseUrl = target.databaseUrl;
+      await writeLocalCatalogue(target, built.catalogue);
+    } else await writeCatalogue(
       {
         databaseUrl,
         authToken: process.env.BRINOVPN_DB_AUTH_TOKEN || undefined,

@@ -8,6 +8,8 @@ import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
 import type { Catalogue } from '../../host/catalogue/catalogue_check';
 import { startLocalDatabase, type LocalDatabase } from '../../host/local_db/local_database';
 import { projectRoot, startHost } from '../../tests/support/started_host';
+import { databaseSecretPath } from '../../host/local_db/database_access';
+import { newSecret, privateFolder, writeSecretFile } from '../../host/server/host_secret';
 import { main } from './build';
 import { countriesUrl, writeCatalogue } from './database_writer';
 import { writeLocalCatalogue } from './local_writer';
@@ -93,25 +95,57 @@ describe('writing over REST', () => {
 
 describe('writing to the local database', () => {
   let database: LocalDatabase;
+  let state: string;
+  const target = () => ({ databaseUrl: database.databaseUrl, secret: database.authSecret });
   beforeAll(async () => {
     database = await startLocalDatabase({ data: { countries: { Old: { flag: 'de', vpn: {} } }, other: 'kept' } });
+    state = mkdtempSync(join(tmpdir(), 'catalogue-state-'));
   });
-  afterAll(() => database.stop());
+  afterAll(async () => {
+    await database.stop();
+    rmSync(state, { recursive: true, force: true });
+  });
 
   it('replaces "countries" and leaves the rest alone', async () => {
     const built = await buildCatalogue(fixture);
-    await writeLocalCatalogue(database.databaseUrl, built.catalogue);
+    await writeLocalCatalogue(target(), built.catalogue);
     const value = (await database.value()) as Record<string, unknown>;
     expect(value.countries).toEqual(built.catalogue);
     expect(value.other).toBe('kept');
   });
 
+  it('is refused with a token signed by any other secret, and writes nothing', async () => {
+    const before = await database.value();
+    await expect(writeLocalCatalogue({ ...target(), secret: newSecret() }, catalogueWith(b64(goodProfile)), 3_000)).rejects.toThrow(/refused the token/);
+    expect(await database.value()).toEqual(before);
+  });
+
+  it('the command finds no secret without a running host of this user, and writes nothing', async () => {
+    vi.stubEnv('BRINOVPN_LOCAL_DB_PORT', String(database.port));
+    vi.stubEnv('XDG_STATE_HOME', join(state, 'empty'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const before = await database.value();
+    try {
+      expect(await main(['--dir', fixture, '--local'])).toBe(1);
+      expect(error.mock.calls.flat().join('\n')).toMatch(/no running host's local database secret/);
+      expect(await database.value()).toEqual(before);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('the command writes a good folder with --local and refuses a bad one without writing', async () => {
     vi.stubEnv('BRINOVPN_LOCAL_DB_PORT', String(database.port));
+    vi.stubEnv('XDG_STATE_HOME', state);
+    await privateFolder(join(state, 'brinovpn'));
+    await writeSecretFile(databaseSecretPath(join(state, 'brinovpn')), database.authSecret);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await writeLocalCatalogue(database.databaseUrl, catalogueWith(b64(goodProfile)));
+      await writeLocalCatalogue(target(), catalogueWith(b64(goodProfile)));
       expect(await main(['--dir', fixture, '--local'])).toBe(0);
       const after = (await database.value()) as { countries: Catalogue };
       expect(Object.keys(after.countries)).toEqual(['France', 'Sweden']);

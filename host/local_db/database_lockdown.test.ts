@@ -1,0 +1,175 @@
+// The local database as an attacker on loopback meets it: raw wire-protocol clients with any
+// Origin and any token they can make, REST requests, and junk frames.
+import { request } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { newSecret } from '../server/host_secret';
+import { operatorToken, operatorUid, signedToken } from './database_access';
+import { startLocalDatabase, type LocalDatabase } from './local_database';
+
+const appOrigin = 'http://127.0.0.1:8787';
+const seed = { countries: { Germany: { flag: 'de', vpn: { Berlin: { ip4: '10.0.0.2', key: { normal: 'Y2xpZW50' } } } } } };
+const evil = { Evil: { flag: 'de', vpn: { Route: { ip4: '10.0.0.1', key: { normal: 'cmVkaXJlY3QtZ2F0ZXdheSBkZWYx' } } } } };
+let db: LocalDatabase;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  db = await startLocalDatabase({ data: seed, allowedOrigins: () => [appOrigin], log: (line) => logged.push(line) });
+});
+afterAll(() => db.stop());
+beforeEach(() => {
+  logged.length = 0;
+});
+
+/** A client of the wire protocol, frame by frame, as the SDK speaks it. */
+class WireClient {
+  private nextId = 1;
+  private readonly replies = new Map<number, (status: string) => void>();
+  readonly data: unknown[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw: Buffer) => {
+      const text = raw.toString();
+      if (/^\d+$/.test(text)) return;
+      const message = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: { s?: string; d?: unknown } } };
+      if (message.t !== 'd') return;
+      if (message.d.r !== undefined) this.replies.get(message.d.r)?.(message.d.b?.s ?? '');
+      else if (message.d.a === 'd') this.data.push(message.d.b?.d);
+    });
+  }
+
+  static open(port: number, origin?: string): Promise<WireClient | { refused: number }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=brinovpn-local&v=5`, origin ? { origin } : {});
+    return new Promise((resolve) => {
+      ws.on('open', () => resolve(new WireClient(ws)));
+      ws.on('unexpected-response', (_request, response) => resolve({ refused: response.statusCode ?? 0 }));
+      ws.on('error', () => resolve({ refused: -1 }));
+    });
+  }
+
+  /** Sends one request; answers its status ("ok", "permission_denied", …). */
+  send(action: string, body: Record<string, unknown>): Promise<string> {
+    const r = this.nextId++;
+    const status = new Promise<string>((resolve) => this.replies.set(r, resolve));
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return status;
+  }
+
+  raw(text: string): void {
+    this.ws.send(text);
+  }
+
+  closed(): Promise<void> {
+    return new Promise((resolve) => (this.ws.readyState === WebSocket.CLOSED ? resolve() : this.ws.once('close', () => resolve())));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function client(origin: string | undefined = appOrigin): Promise<WireClient> {
+  const opened = await WireClient.open(db.port, origin);
+  if (!(opened instanceof WireClient)) throw new Error(`refused: ${opened.refused}`);
+  return opened;
+}
+
+describe('who may connect', () => {
+  it.each([
+    ['a page of another loopback port', 'http://127.0.0.1:4000'],
+    ['a page of another site', 'https://evil.example'],
+    ['the https form of the app', 'https://127.0.0.1:8787'],
+    ['a file page', 'null'],
+  ])('refuses the socket of %s before any frame', async (_name, origin) => {
+    expect(await WireClient.open(db.port, origin)).toEqual({ refused: 401 });
+  });
+
+  it('lets the app read', async () => {
+    const app = await client();
+    expect(await app.send('q', { p: '/countries', h: '' })).toBe('ok');
+    expect(app.data).toEqual([seed.countries]);
+    app.close();
+  });
+
+  it.each<[string, (port: number) => Record<string, string>]>([
+    ['a foreign Origin', () => ({ origin: 'http://127.0.0.1:4000' })],
+    ['a rebound host name and no Origin, as a same-origin read of a rebinding page', (port) => ({ host: `evil.example:${port}` })],
+  ])('refuses REST reads with %s', async (_name, headers) => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: db.port, path: '/countries.json', headers: headers(db.port) }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 403, body: '' });
+  });
+
+  it('answers REST reads of the app and of clients without an Origin, and refuses REST writes', async () => {
+    for (const headers of [{ origin: appOrigin }, {}] as Record<string, string>[]) {
+      expect(await (await fetch(`http://127.0.0.1:${db.port}/countries.json`, { headers })).json()).toEqual(seed.countries);
+    }
+    for (const method of ['PUT', 'PATCH', 'POST', 'DELETE']) {
+      expect((await fetch(`http://127.0.0.1:${db.port}/countries.json`, { method, body: method === 'DELETE' ? undefined : JSON.stringify(evil) })).status).toBe(405);
+    }
+    expect(await db.value()).toEqual(seed);
+  });
+});
+
+describe('who may write', () => {
+  const nowS = () => Math.floor(Date.now() / 1000);
+  it.each<[string, () => string | null]>([
+    ['no sign-in', () => null],
+    ['the database secret itself as the credential', () => db.authSecret],
+    ['a token of another user signed with the secret', () => signedToken(db.authSecret, { sub: 'someone', iat: nowS(), exp: nowS() + 60 })],
+    ['an operator token signed with another secret', () => operatorToken(newSecret())],
+    ['an expired operator token', () => operatorToken(db.authSecret, nowS() - 3600, 60)],
+    [
+      'an unsigned operator token',
+      () => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: operatorUid, iat: nowS() })).toString('base64url')}.`,
+    ],
+  ])('refuses set and update with %s, and nothing changes', async (_name, credential) => {
+    const attacker = await client();
+    const token = credential();
+    if (token !== null) await attacker.send('auth', { cred: token });
+    expect(await attacker.send('p', { p: '/countries', d: evil })).toBe('permission_denied');
+    expect(await attacker.send('p', { p: '/countries/Evil', d: evil.Evil })).toBe('permission_denied');
+    expect(await attacker.send('m', { p: '/', d: { countries: evil } })).toBe('permission_denied');
+    expect(await attacker.send('p', { p: '/other', d: 'x' })).toBe('permission_denied');
+    expect(await db.value()).toEqual(seed);
+    attacker.close();
+  });
+
+  it("lets the operator's token write the catalogue, and nothing else", async () => {
+    const operator = await client(undefined);
+    expect(await operator.send('auth', { cred: operatorToken(db.authSecret) })).toBe('ok');
+    expect(await operator.send('p', { p: '/other', d: 'x' })).toBe('permission_denied');
+    expect(await operator.send('p', { p: '/countries', d: { ...seed.countries, ...evil } })).toBe('ok');
+    expect(await db.value()).toEqual({ countries: { ...seed.countries, ...evil } });
+    expect(await operator.send('p', { p: '/countries', d: seed.countries })).toBe('ok');
+    // A client without a token, after the operator's writes, while the operator is still there.
+    const next = await client();
+    expect(await next.send('p', { p: '/countries', d: evil })).toBe('permission_denied');
+    expect(await next.send('m', { p: '/countries', d: evil })).toBe('permission_denied');
+    operator.close();
+    const later = await client();
+    expect(await later.send('p', { p: '/countries', d: evil })).toBe('permission_denied');
+    expect(await db.value()).toEqual(seed);
+    next.close();
+    later.close();
+  });
+});
+
+describe('junk from an admitted client', () => {
+  it.each(['{"t":"d","d":{}}', '{"t":"d"}', '{"t":"d","d":{"a":"p","b":null}}'])('drops the client that sends %s and keeps serving', async (frame) => {
+    const junk = await client();
+    junk.raw(frame);
+    await junk.closed();
+    expect(logged).toEqual([expect.stringMatching(/^local database: dropped a client for a malformed message/)]);
+    const app = await client();
+    expect(await app.send('q', { p: '/countries', h: '' })).toBe('ok');
+    app.close();
+  });
+});

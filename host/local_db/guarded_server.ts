@@ -1,0 +1,75 @@
+// Two faults of firebase-server, closed here. It reads every frame as a well-formed client
+// message: a frame without a body (`{"t":"d","d":{}}`) throws inside its socket handler and ends
+// the whole process, and text that never parses piles up in its frame buffer; here such a client
+// loses its socket instead. And its rules engine keeps the identity of the last writer: after
+// one signed-in write, every later client without a token wrote as that user; here the engine
+// forgets the identity after every request.
+import FirebaseServer from 'firebase-server';
+
+/** More than any catalogue the operator writes; a buffer past this is not a client's message. */
+export const maxPendingFrameText = 16 * 1024 * 1024;
+
+/** The part of targaryen's immutable database used here. */
+interface RulesDatabase {
+  readonly rules: unknown;
+  readonly root: unknown;
+  readonly auth: unknown;
+  readonly debug: boolean;
+}
+
+/** The same rules and data with nobody signed in (its own `as(null)` keeps the last user). */
+function anonymous(database: RulesDatabase): RulesDatabase {
+  if (database.auth === null) return database;
+  const Database = database.constructor as new (options: object) => RulesDatabase;
+  return new Database({ rules: database.rules, data: database.root, auth: null, debug: database.debug });
+}
+
+type ServedSocket = Parameters<FirebaseServer['handleConnection']>[0];
+
+/** The part of the client's socket (a `ws` WebSocket) used here. */
+interface ClientSocket {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  terminate(): void;
+  readonly frameBuffer?: string;
+}
+
+export class GuardedFirebaseServer extends FirebaseServer {
+  constructor(
+    options: object,
+    namespace: string,
+    data: unknown,
+    private readonly onRefused: (why: string) => void = () => undefined,
+  ) {
+    super(options, namespace, data as null);
+    const self = this as unknown as { targaryen: RulesDatabase };
+    let current = anonymous(self.targaryen);
+    Object.defineProperty(this, 'targaryen', {
+      get: () => current,
+      set: (next: RulesDatabase) => {
+        current = anonymous(next);
+      },
+    });
+  }
+
+  protected override handleConnection(served: ServedSocket): void {
+    const ws = served as unknown as ClientSocket;
+    const on = ws.on.bind(ws);
+    ws.on = (event: string, listener: (...args: unknown[]) => void) => {
+      if (event !== 'message') return on(event, listener);
+      return on(event, (...args: unknown[]) => {
+        try {
+          listener(...args);
+        } catch (error) {
+          this.onRefused(`a malformed message (${error instanceof Error ? error.name : 'error'})`);
+          ws.terminate();
+          return;
+        }
+        if ((ws.frameBuffer?.length ?? 0) > maxPendingFrameText) {
+          this.onRefused('a message that never ends');
+          ws.terminate();
+        }
+      });
+    };
+    super.handleConnection(served);
+  }
+}
