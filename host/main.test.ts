@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeChannel } from '../tests/support/channel_probe';
 import { projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
+import { databaseSecretFileName } from './local_db/database_access';
 import { secretFileName } from './server/host_secret';
 import { launchUrlPattern } from './server/secret_cookie';
 
@@ -68,6 +69,10 @@ describe('npm start', () => {
       expect(readFileSync(secretFile, 'utf8')).toBe(`${secret}\n`);
       expect(statSync(secretFile).mode & 0o777).toBe(0o600);
       expect(statSync(join(state, 'brinovpn')).mode & 0o777).toBe(0o700);
+      // So is the running database's secret, for the operator's command; it goes with the host.
+      const databaseSecret = join(state, 'brinovpn', databaseSecretFileName);
+      expect(statSync(databaseSecret).mode & 0o777).toBe(0o600);
+      expect(readFileSync(databaseSecret, 'utf8')).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
 
       const page = await fetch(url.origin + '/');
       expect(page.headers.get('cache-control')).toBe('no-store');
@@ -89,6 +94,7 @@ describe('npm start', () => {
       expect(host.stdout().trim().split('\n')).toHaveLength(1);
       expect(await portOpen(Number(url.port))).toBe(false);
       expect(await portOpen(Number(dbHost?.split(':')[1]))).toBe(false);
+      expect(existsSync(databaseSecret)).toBe(false);
     } finally {
       if (host.child.exitCode === null) host.child.kill('SIGKILL');
     }

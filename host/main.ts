@@ -4,19 +4,23 @@
 // the app against it, starts the loopback server, and prints the one URL to open. Ctrl-C ends
 // the demo, the database, the server and a service it started (and with it the tunnel).
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSkipReason } from './demo/demo_choice';
 import { demoResetWanted, demoStateDir } from './demo/demo_state';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { commandExists } from './netns/run';
+import { databaseSecretPath } from './local_db/database_access';
 import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
 import { chooseEngine, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
-import { loadHostSecret } from './server/host_secret';
+import { loadHostSecret, writeSecretFile } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
+import { firebaseConnectSources } from './server/page_policy';
+import { hostOrigins } from './server/peer_check';
 import { localDatabaseNamespace, readHostSettings } from './server/settings';
 import type { Catalogue } from './catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
@@ -32,11 +36,16 @@ const serviceArgv = [
 ];
 const log = (line: string): void => console.error(`[host] ${line}`);
 
-async function seededLocalDatabase(catalogueDir: string, port: number, first: Catalogue): Promise<LocalDatabase> {
+async function seededLocalDatabase(
+  catalogueDir: string,
+  port: number,
+  first: Catalogue,
+  allowedOrigins: () => readonly string[],
+): Promise<LocalDatabase> {
   // The same checks as the operator's command, flag pictures included.
   const checked = await readCheckedCatalogue(catalogueDir, { knownFlags: await flagCodesWithPictures(projectRoot), first });
   if (checked.problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${checked.problems.join('\n  ')}`);
-  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace });
+  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace, allowedOrigins, log });
 }
 
 /** The demo tunnel, or null (with one line that says why) where it cannot or should not run. */
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
       await choosing;
       await engine?.close();
       await database?.stop();
+      if (database) await rm(databaseSecretPath(settings.stateDir), { force: true });
       await demo?.stop().catch((error: unknown) => log(`removing the demo tunnel failed: ${String(error)}`));
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -98,18 +108,28 @@ async function main(): Promise<void> {
   }
 
   try {
+    const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
+    if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
     const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log }).then((e) => (engine = e));
     // Handled here for now; its failure is met below, where the engine is needed.
     choosing = chosen.catch(() => undefined);
     let variables: Record<string, string> = {};
+    let connectSources: readonly string[] = firebaseConnectSources;
     if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
     } else {
       demo = await demoTunnel();
-      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}).catch((error: unknown) => {
-        throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
-      });
+      // Browsers reach the database only from the page this host serves.
+      const appOrigins = (): readonly string[] => (host ? hostOrigins(host.port) : []);
+      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}, appOrigins).catch(
+        (error: unknown) => {
+          throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
+        },
+      );
+      // The operator's command, run by this user, signs its writes with it.
+      await writeSecretFile(databaseSecretPath(settings.stateDir), database.authSecret);
       variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
+      connectSources = [`ws://${database.emulatorHost}`];
       log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
     }
     if (settings.skipBuild) {
@@ -118,10 +138,16 @@ async function main(): Promise<void> {
     } else {
       await buildApp(projectRoot, settings.distDir, variables);
     }
-    const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
-    if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
     const { engine: client } = await chosen;
-    host = await startHostServer({ distDir: settings.distDir, port: settings.port, engine: client, ping: createPingRunner(), log, secret }).catch(
+    host = await startHostServer({
+      distDir: settings.distDir,
+      port: settings.port,
+      engine: client,
+      ping: createPingRunner(),
+      log,
+      secret,
+      connectSources,
+    }).catch(
       (error: unknown) => {
         throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
       },

@@ -9,6 +9,7 @@ import { createPingRunner } from '../ping/ping_facility';
 import { FakeEngine } from './fake_engine';
 import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
+import { contentSecurityPolicy } from './page_policy';
 import { markHostPage } from './static_files';
 
 let root: string;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'free.svg'), '<svg/>');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
-  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l), secret });
+  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l), secret, connectSources: ['ws://127.0.0.1:9000'] });
 });
 
 afterAll(async () => {
@@ -129,6 +130,16 @@ describe('serving the app', () => {
     },
   );
 
+  it.each(['/', '/static/app.js', '/missing.js', `/?secret=${'A'.repeat(43)}`])('sends the page policy with %s', async (path) => {
+    const answer = await get(path);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+        "connect-src 'self' ws://127.0.0.1:9000; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('serves files with their content types', async () => {
     const js = await get('/static/app.js');
     expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
@@ -219,6 +230,15 @@ describe('the channel socket', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(engine.listenerCount()).toBe(before);
   });
+});
+
+describe('contentSecurityPolicy', () => {
+  it.each(["ws://127.0.0.1:9000; script-src *", 'ws://127.0.0.1:9000 https://evil.example', "'unsafe-inline'", 'ws://host/path'])(
+    'refuses the connect source %s',
+    (source) => {
+      expect(() => contentSecurityPolicy([source])).toThrow(/not a connect source/);
+    },
+  );
 });
 
 describe('markHostPage', () => {

@@ -8,6 +8,7 @@ import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
+import { pageHeaders, type ConnectSource } from './page_policy';
 import { launchUrl, secretCookie, secretParameter, secretsMatch } from './secret_cookie';
 import { StaticFiles } from './static_files';
 
@@ -27,6 +28,8 @@ export interface HostServerOptions {
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
   readonly secret: string;
+  /** Where the page may connect besides this host: the catalogue's database. */
+  readonly connectSources?: readonly ConnectSource[];
 }
 
 export interface RunningHost {
@@ -58,7 +61,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   let port = 0;
   const files = new StaticFiles(options.distDir);
 
+  const headers = pageHeaders(options.connectSources ?? []);
   const server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     void serveFile(request, response);
   });
 
@@ -87,7 +92,6 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       response.writeHead(answer.status, {
         'Content-Type': answer.contentType,
         'Content-Length': answer.body.length,
-        'X-Content-Type-Options': 'nosniff',
         'Cache-Control': answer.isIndex ? 'no-store' : 'no-cache',
       });
       response.end(request.method === 'HEAD' ? undefined : answer.body);
@@ -109,7 +113,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const clean = `${target.pathname}${target.search}`;
     if (given.length !== 1 || !secretsMatch(given[0], secret)) {
       log('refused a link with a wrong secret');
-      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end('This link does not hold the secret of this host. Open the address the start command printed.\n');
       return;
     }
@@ -117,7 +121,6 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       Location: clean,
       'Set-Cookie': secretCookie(port, secret),
       'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
       'Content-Length': 0,
     });
     response.end();

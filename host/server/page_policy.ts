@@ -1,0 +1,46 @@
+// The headers every answer of the host carries: the page may load only its own scripts,
+// styles, fonts and pictures, talk only to this host and the catalogue's database, and be
+// framed by nobody (so no other page can lay it under its own and steer its clicks).
+
+/** Where the app's own catalogue database is reached, e.g. ws://127.0.0.1:9000. */
+export type ConnectSource = string;
+
+/** A source expression CSP accepts as it is: scheme://host[:port], no path, no separators. */
+const sourcePattern = /^(?:wss?|https?):\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+
+export function contentSecurityPolicy(connectSources: readonly ConnectSource[]): string {
+  for (const source of connectSources) {
+    if (!sourcePattern.test(source)) throw new Error(`not a connect source: ${JSON.stringify(source)}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    // The page's empty icon is a data: address.
+    "img-src 'self' data:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...connectSources].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function pageHeaders(connectSources: readonly ConnectSource[]): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(connectSources),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+/** A Firebase project's database, reached over HTTPS and secure WebSockets. */
+export const firebaseConnectSources: readonly ConnectSource[] = [
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
+];
