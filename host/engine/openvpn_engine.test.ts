@@ -458,6 +458,10 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
         { profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass'] }), word: 'credentials_needed', reason: /asks for a username and password/ },
       ],
       [
+        'a profile that asks for a username, to a server that never answers: openvpn asks before it tries',
+        { profile: () => lab.profileFor(silent(), { extraLines: ['auth-user-pass'] }), word: 'credentials_needed', reason: /asks for a username and password/ },
+      ],
+      [
         'an openvpn without the right to create a tun device',
         {
           profile: () => lab.profileFor(udp),
