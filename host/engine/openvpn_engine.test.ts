@@ -497,6 +497,19 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
         { profile: () => lab.profileFor(silent(), { extraLines: ['server-poll-timeout 2'] }), word: 'server_unreachable', reason: /did not answer.*unsuccessful/ },
       ],
       [
+        'a silent UDP server, by the engine\'s own poll timeout',
+        { profile: () => lab.profileFor(silent()), options: () => ({ serverPollTimeoutS: 1 }), word: 'server_unreachable', reason: /Server poll timeout/ },
+      ],
+      [
+        'a silent UDP server, by the poll timeout of the profile, which wins over the engine\'s',
+        {
+          profile: () => lab.profileFor(silent(), { extraLines: ['server-poll-timeout 1'] }),
+          options: () => ({ serverPollTimeoutS: 120 }),
+          word: 'server_unreachable',
+          reason: /Server poll timeout/,
+        },
+      ],
+      [
         'a silent UDP server, once the handshake window closed',
         { profile: () => lab.profileFor(silent(), { extraLines: ['hand-window 2'] }), word: 'server_unreachable', reason: /TLS key negotiation failed to occur/ },
       ],

@@ -57,6 +57,8 @@ export interface EngineOptions {
   launcher?: readonly string[];
   /** How often each remote is tried before openvpn gives up. Default 3. */
   connectRetryMax?: number;
+  /** How long each attempt waits for the server's first answer, unless the profile sets `server-poll-timeout`. Default 10 s. */
+  serverPollTimeoutS?: number;
   /** Where the private run directories go. Default: the OS temp folder. */
   tempRoot?: string;
   /** How long openvpn may take to open its management socket. Default 10 s. */
@@ -108,6 +110,7 @@ export class OpenVpnEngine {
       openvpn: options.openvpn ?? systemBinaries.openvpn,
       launcher: options.launcher,
       connectRetryMax: options.connectRetryMax ?? 3,
+      serverPollTimeoutS: options.serverPollTimeoutS ?? 10,
       tempRoot: options.tempRoot ?? tmpdir(),
       managementTimeoutMs: options.managementTimeoutMs ?? 10_000,
       stopGraceMs: options.stopGraceMs ?? 5000,
@@ -185,6 +188,7 @@ export class OpenVpnEngine {
       openvpn,
       launcher: this.options.launcher ?? [],
       connectRetryMax: this.options.connectRetryMax,
+      serverPollTimeoutS: this.options.serverPollTimeoutS,
       tempRoot: this.options.tempRoot,
       managementTimeoutMs: this.options.managementTimeoutMs,
       stopGraceMs: this.options.stopGraceMs,

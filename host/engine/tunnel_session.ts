@@ -25,6 +25,8 @@ export interface SessionSettings {
   /** argv prefix that openvpn runs under, e.g. `ip netns exec NS`; usually empty. */
   launcher: readonly string[];
   connectRetryMax: number;
+  /** Seconds an attempt waits for the server's first answer, unless the profile says otherwise. */
+  serverPollTimeoutS: number;
   tempRoot: string;
   managementTimeoutMs: number;
   stopGraceMs: number;
@@ -105,6 +107,10 @@ export class TunnelSession {
     const proc = new OpenVpnProcess([
       ...this.settings.launcher,
       this.settings.openvpn,
+      // Before the profile, so that a profile's own value wins: openvpn's default of
+      // 120 s (60 s for the handshake) would leave a silent server unnamed for minutes.
+      '--server-poll-timeout',
+      String(this.settings.serverPollTimeoutS),
       '--config',
       join(this.dir, 'profile.ovpn'),
       // The engine's own settings come after the profile so that they win.
