@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { installAppShell } from './core/app_shell';
 import { KeyValueStore } from './core/store/key_value_store';
+import { holdUntilFirstFrame } from './core/utils/first_frame';
 import { installPlatform, platform } from './platform/services';
 import { selectPlatform } from './platform/select_platform';
 import { HomePage } from './ui/screens/home_page';
@@ -25,6 +26,8 @@ export async function main(): Promise<void> {
   await new KeyValueStore().open();
 
   // 3. The home screen; building it starts the catalogue fetch and registers the controller.
+  // The fetch loads the database client only once the first frame is on screen.
+  holdUntilFirstFrame(new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
   const home = new HomePage();
   navigation.setRoot(home);
 

@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { VpnConfig } from '../models/vpnConfig';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { KeyValueStore, retryDelaysMs, storeFileName } from './key_value_store';
+import { bulkyTextLength } from './store_text';
 import { unreadableCopyName, unreadableStoreFileName } from './unreadable_copies';
 
 vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));
@@ -221,5 +222,35 @@ describe('KeyValueStore after a failed write', () => {
     await store.writeValue('countries', null);
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'a', countries: null });
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('KeyValueStore with a large catalogue', () => {
+  const countries = { Alpha: { flag: 'de', vpn: { s: { ip4: '10.0.0.1', key: { normal: 'QQ=='.repeat(bulkyTextLength / 4) } } } } };
+
+  it('reopens what it wrote, and an earlier version reads the same file as one JSON object', async () => {
+    await new KeyValueStore().open();
+    await new KeyValueStore().writeValue('countries', countries);
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+    const text = platform.files.files.get(storeFileName)!;
+    expect(JSON.parse(text)).toEqual({ countries, lastConfig: { name: 'Alpha' } });
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    // A write that leaves the catalogue unread writes it back unchanged.
+    await new KeyValueStore().open();
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' } });
+  });
+
+  it('keeps the whole file when its catalogue turns out damaged on the first read, and goes on without it', async () => {
+    const damaged = `{"lastConfig":{"name":"Alpha"},"countries":{"Alpha":{"flag":"de","vpn":${'['.repeat(10)}}}\n`;
+    platform.files.files.set(storeFileName, damaged);
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    expect(new KeyValueStore().readValue('countries')).toBeUndefined();
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+    expect(platform.files.files.get(unreadableStoreFileName)).toBe(damaged);
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Beta' } });
   });
 });

@@ -1,12 +1,12 @@
 // The app's persistent key-value store: one JSON object in one file of the documents folder,
 // held in memory once opened. Every handle reaches the same content.
-import type { Json, JsonObject } from '../models/json';
-import { isJsonObject } from '../models/json';
+import type { Json } from '../models/json';
 import { Model } from '../models/model';
 import type { Clock } from '../../platform/clock';
 import type { DocumentFiles } from '../../platform/files';
 import { platform } from '../../platform/services';
 import { reportUnhandled } from '../utils/report_unhandled';
+import { parseStoreText, storeText, type StoreEntries } from './store_text';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
@@ -21,7 +21,9 @@ interface Waiter {
 }
 
 class StoreContent {
-  entries: JsonObject = {};
+  private entries: StoreEntries = new Map();
+  /** The file's text as opened, while an entry may still be read from it. */
+  private opened: string | null = null;
   /** The text of an unreadable store file, until a copy of it is kept under a name of its own. */
   private unreadable: string | null = null;
   /** Counts changes; `onDisk` is the newest one the file is known to hold. */
@@ -45,9 +47,10 @@ class StoreContent {
       this.persist().catch(reportUnhandled);
       return;
     }
-    const parsed = parseObject(text);
+    const parsed = parseStoreText(text);
     if (parsed) {
       this.entries = parsed;
+      this.opened = text;
       return;
     }
     // Not a JSON object: start empty rather than half-working on content nobody can read, and
@@ -56,8 +59,26 @@ class StoreContent {
     this.persist().catch(reportUnhandled);
   }
 
-  set(key: string, value: Json): Promise<void> {
-    this.entries = { ...this.entries, [key]: value };
+  get(key: string): Json | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.value === undefined) {
+      try {
+        entry.value = JSON.parse(entry.text!) as Json;
+      } catch {
+        // The file was damaged inside this entry: keep the whole file as it was opened, and go on
+        // without the entry, as with a file that cannot be read at all.
+        this.unreadable ??= this.opened;
+        this.entries.delete(key);
+        this.persist().catch(reportUnhandled);
+        return undefined;
+      }
+    }
+    return entry.value;
+  }
+
+  set(key: string, value: Json, text: string): Promise<void> {
+    this.entries.set(key, { value, text });
     return this.persist();
   }
 
@@ -85,7 +106,7 @@ class StoreContent {
     try {
       while (this.onDisk < this.version) {
         const version = this.version;
-        const text = JSON.stringify(this.entries);
+        const text = storeText(this.entries);
         try {
           if (this.unreadable !== null) {
             await keepUnreadableCopy(this.files, this.unreadable);
@@ -124,19 +145,10 @@ class StoreContent {
   }
 }
 
-function parseObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Encodes like the file will: records through their JSON form, a missing value as null. */
-function jsonRoundTrip(value: unknown): Json {
-  const text = JSON.stringify(value, (_key, v: unknown) => (v instanceof Model ? v.toJson() : v));
-  return text === undefined ? null : (JSON.parse(text) as Json);
+function jsonRoundTrip(value: unknown): { value: Json; text: string } {
+  const text = JSON.stringify(value, (_key, v: unknown) => (v instanceof Model ? v.toJson() : v)) ?? 'null';
+  return { value: JSON.parse(text) as Json, text };
 }
 
 let content: StoreContent | undefined;
@@ -159,12 +171,12 @@ export class KeyValueStore {
 
   /** The value under `key` as JSON, or undefined when the key is absent. */
   readValue(key: string): Json | undefined {
-    const entries = opened().entries;
-    return Object.hasOwn(entries, key) ? entries[key] : undefined;
+    return opened().get(key);
   }
 
   /** Takes effect in memory at once; the returned promise settles when the file holds it. */
   writeValue(key: string, value: unknown): Promise<void> {
-    return opened().set(key, jsonRoundTrip(value));
+    const { value: json, text } = jsonRoundTrip(value);
+    return opened().set(key, json, text);
   }
 }

@@ -4,6 +4,7 @@ import { KeyValueStore } from '../store/key_value_store';
 import { talksToLocalDatabase } from '../../platform/firebase_settings';
 import { platform } from '../../platform/services';
 import { decodeBase64, decodeUtf8Strict } from './base64';
+import { firstFrameDrawn } from './first_frame';
 import { normaliseBase64 } from './base64_config';
 import { reportUnhandled } from './report_unhandled';
 
@@ -18,6 +19,7 @@ export async function initVPN(): Promise<void> {
   const store = new KeyValueStore();
   const settings = platform().firebase;
   if (!settings) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
+  await firstFrameDrawn();
   const [{ initializeApp }, { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref }] = await Promise.all([
     import('firebase/app'),
     import('firebase/database'),
