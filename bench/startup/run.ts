@@ -1,42 +1,53 @@
-// Start-up benchmark, one run in one go: the built app against a static page showing the same
-// first-start pictures and texts (the floor), in headless Chromium at 390 × 844 with the CPU
-// slowed 4× through the DevTools protocol. Run `npm run build` first, then
-// `npx tsx bench/startup/run.ts`. It prints a Markdown report and writes it into README.md.
+// Start-up benchmark, one run in one go: the app as `npm start` serves it (built against a
+// database, served by the desktop host, its channel admitted by the host's cookie, the store on
+// the browser's own file system) against a static page showing the same first-start pictures
+// and texts (the floor), in headless Chromium at 390 × 844 with the CPU slowed 4×.
+// `npx tsx bench/startup/run.ts` builds what it needs, prints a Markdown report and writes it
+// into README.md.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
-import { storeFileName } from '../../src/core/store/key_value_store';
+import { buildApp } from '../../host/server/app_build';
+import { localDatabaseVariables } from '../../host/server/database_choice';
+import { FakeEngine } from '../../host/server/fake_engine';
+import { startHostServer, type RunningHost } from '../../host/server/host_server';
+import { secretCookieName } from '../../host/server/secret_cookie';
+import { startLocalDatabase } from '../../host/local_db/local_database';
+import { buildCatalogue } from '../../tools/catalogue/catalogue_builder';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
-const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(repo, 'dist');
 const throttling = 4;
 const viewport = { width: 390, height: 844 };
 const startRuns = Number(process.env.BENCH_RUNS ?? 7);
 /** 0 skips the region screen, for a quick look at start-up alone. */
 const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 5);
+const tapEveryMs = 8;
+/** Long tasks are looked at in this window after the first frame. */
+const afterFrameMs = 1000;
+const namespace = 'brinovpn-bench';
 
-// ---- a static server on loopback: the built app, plus the floor page -------------------------
+// ---- the floor: a static server on loopback -----------------------------------------------------
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
   '.css': 'text/css',
   '.png': 'image/png',
-  '.svg': 'image/svg+xml',
   '.woff2': 'font/woff2',
-  '.json': 'application/json',
 };
 
-function serve(): Promise<{ server: Server; origin: string }> {
+/** floor.html plus the pictures and font of a build, uncompressed and uncached like the host. */
+function serveFloor(dist: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file =
-      path === '/floor.html' ? join(here, 'floor.html') : normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!(file === join(here, 'floor.html') || file.startsWith(dist + sep)) || !existsSync(file)) {
+    const file = path === '/floor.html' ? join(here, 'floor.html') : normalize(join(dist, path));
+    if (!(file === join(here, 'floor.html') || file.startsWith(join(dist, 'assets') + sep)) || !existsSync(file)) {
       response.writeHead(404).end();
       return;
     }
@@ -52,10 +63,33 @@ function serve(): Promise<{ server: Server; origin: string }> {
   );
 }
 
-// ---- helpers ----------------------------------------------------------------------------------
+/** A database address that accepts connections and never answers. */
+function silentServer(): Promise<{ port: number; close: () => void }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      ok({
+        port,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+// ---- helpers ------------------------------------------------------------------------------------
 
 function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
@@ -66,87 +100,237 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(2);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function throttledPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  // tsx keeps function names with a helper that the page does not have; functions handed to the
-  // page carry calls to it.
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  return page;
+// ---- the cached catalogue, written into the browser's file system before a second start ----------
+
+interface StoreShape {
+  readonly countries: number;
+  readonly servers: number;
+  readonly variants: number;
 }
 
-/** Resolves, in the page, at the first frame in which the round button is laid out and clickable. */
-const watchTappable = () => {
-  const w = window as unknown as { __tappableAt?: Promise<number> };
-  w.__tappableAt = new Promise<number>((resolve) => {
-    const ready = () => {
-      const button = document.querySelector<HTMLButtonElement>('[data-testid="round-button"]');
-      return !!button && button.getBoundingClientRect().width > 0 && !button.disabled;
+/**
+ * Runs in the page: builds the store text (a catalogue of the given shape with profiles of
+ * 2–5 kB, as real ones with inline keys are, plus a remembered connection) and writes it where
+ * the app's file system keeps its store. Resolves with the text's length.
+ */
+const seedStore = ({ shape, flags }: { shape: StoreShape; flags: string[] }) => {
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const block = (lines: number) => {
+    let out = '';
+    for (let l = 0; l < lines; l++) {
+      let line = '';
+      for (let i = 0; i < 64; i++) line += alphabet[Math.floor(random() * 64)];
+      out += line + '\n';
+    }
+    return out;
+  };
+  const profile = (address: string, proto: string) => {
+    // About 2 kB of options and certificates, plus 0–3 kB more of chain.
+    const extra = Math.floor(random() * 46);
+    const text =
+      `client\ndev tun\nproto ${proto}\nremote ${address} 1194\nresolv-retry infinite\nnobind\npersist-key\npersist-tun\n` +
+      `remote-cert-tls server\ncipher AES-256-GCM\nauth SHA256\nverb 3\n` +
+      `<ca>\n-----BEGIN CERTIFICATE-----\n${block(12 + extra)}-----END CERTIFICATE-----\n</ca>\n` +
+      `<cert>\n-----BEGIN CERTIFICATE-----\n${block(10)}-----END CERTIFICATE-----\n</cert>\n` +
+      `<key>\n-----BEGIN PRIVATE KEY-----\n${block(3)}-----END PRIVATE KEY-----\n</key>\n` +
+      `<tls-crypt>\n-----BEGIN OpenVPN Static key V1-----\n${block(4)}-----END OpenVPN Static key V1-----\n</tls-crypt>\n`;
+    return btoa(text);
+  };
+  const variants = ['normal', 'tcp', 'adblock', 'kidmode'].slice(0, shape.variants);
+  const countries: Record<string, unknown> = {};
+  for (let c = 0; c < shape.countries; c++) {
+    const vpn: Record<string, unknown> = {};
+    for (let s = 0; s < shape.servers; s++) {
+      const address = `10.${(c >> 8) & 255}.${c & 255}.${s + 1}`;
+      const key: Record<string, string> = {};
+      for (const v of variants) key[v] = profile(address, v === 'tcp' ? 'tcp' : 'udp');
+      vpn[`Server ${c + 1}-${s + 1}`] = { ip4: address, key };
+    }
+    countries[`Country ${String(c + 1).padStart(4, '0')}`] = { flag: flags[c % flags.length], vpn };
+  }
+  const first = Object.keys(countries)[0]!;
+  const lastConfig = { name: first, username: null, password: null, key: profile('10.0.0.1', 'udp'), flag: flags[0] };
+  // Laid out as the app writes its store: the large catalogue last, then a line break.
+  const text = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
+  return new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('Disc', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('FileStorage', 'readwrite');
+      const now = Date.now();
+      const path = '/DOCUMENTS/brinovpn_store.json';
+      tx.objectStore('FileStorage').put({ path, folder: '/DOCUMENTS', type: 'file', size: text.length, ctime: now, mtime: now, content: text });
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve(text.length);
+      };
+      tx.onerror = () => reject(tx.error);
     };
-    const settle = () => requestAnimationFrame(() => resolve(performance.now()));
-    const observer = new MutationObserver(() => {
-      if (ready()) {
-        observer.disconnect();
-        settle();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
   });
 };
 
-interface StartSample {
-  readonly tappableMs: number;
-  readonly heapBytes: number;
-  readonly firstFrameFiles: readonly string[];
-  readonly laterFiles: readonly string[];
+const flagCodes = readdirSync(join(repo, 'public', 'assets', 'flag'))
+  .filter((f) => f.endsWith('.png'))
+  .map((f) => f.slice(0, -4));
+
+/** A new context for `host`, its cookie set as after the first visit of the printed link. */
+async function hostContext(browser: Browser, host: RunningHost | null, secret: string, shape: StoreShape | null): Promise<{ context: BrowserContext; storeBytes: number }> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  let storeBytes = 0;
+  if (host) {
+    await context.addCookies([
+      { name: secretCookieName(host.port), value: secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
+    ]);
+    if (shape) {
+      await context.route(`${host.url}bench-seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title></title>' }));
+      const page = await context.newPage();
+      await page.goto(`${host.url}bench-seed`);
+      storeBytes = await page.evaluate(seedStore, { shape, flags: flagCodes });
+      await page.close();
+    }
+  }
+  return { context, storeBytes };
 }
 
-async function measureStart(browser: Browser, url: string): Promise<StartSample> {
-  const page = await throttledPage(browser);
-  await page.addInitScript(watchTappable);
+// ---- one start-up: taps from navigation on, until the app answers one ----------------------------
+
+/**
+ * Runs in the page before its own scripts: notes long tasks, and the moment the screen shows
+ * the answer to a tap (the round button switched on, or the notice that asks for a location
+ * open), at the first frame after it.
+ */
+const watchAnswer = () => {
+  const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number | null; clicks: number[] }; __benchAnswered?: () => void };
+  w.__bench = { longTasks: [], answeredAt: null, clicks: [] };
+  addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest?.('[data-testid="round-button"]')) w.__bench.clicks.push(performance.now());
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = () => {
+    const button = document.querySelector('[data-testid="round-button"]');
+    if (button?.classList.contains('on')) return true;
+    const notice = document.querySelector('[data-testid="notice"]');
+    return !!notice && notice.matches(':popover-open') && !!notice.textContent;
+  };
+  let watching = false;
+  const settle = () => {
+    // The frame that shows the answer has been drawn once the task after it runs.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__bench.answeredAt = performance.now();
+        w.__benchAnswered?.();
+      }, 0),
+    );
+  };
+  const poll = () => {
+    if (shown()) settle();
+    else requestAnimationFrame(poll);
+  };
+  const observer = new MutationObserver(() => {
+    if (watching) return;
+    const button = document.querySelector('[data-testid="round-button"]');
+    if (button?.classList.contains('on') || document.querySelector('[data-testid="notice"]')?.textContent) {
+      watching = true;
+      observer.disconnect();
+      poll();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+};
+
+interface StartSample {
+  readonly firstFrameMs: number;
+  readonly answeredMs: number;
+  readonly taps: number;
+  /** When taps reached the round button as clicks, up to the answer. */
+  readonly buttonClicksMs: readonly number[];
+  /** Longest long task within `afterFrameMs` after the first frame, 0 for none. */
+  readonly longestAfterFrameMs: number;
+  /** Every long task from the first frame to 2 s after the answer. */
+  readonly longTaskMsAfterFrame: number;
+  readonly heapBytes: number;
+  readonly firstFrameFiles: readonly string[];
+}
+
+async function pressPoint(browser: Browser, host: RunningHost | null, secret: string, url: string): Promise<{ x: number; y: number }> {
+  const { context } = await hostContext(browser, host, secret, null);
+  const page = await context.newPage();
   await page.goto(url);
-  const tappableMs = await page.evaluate(() => (window as unknown as { __tappableAt: Promise<number> }).__tappableAt);
-  // The button answers a real click.
-  await page.locator('[data-testid="round-button"]').click();
-  await page.waitForTimeout(1500);
-  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('[data-testid="round-button"]').boundingBox())!;
+  await context.close();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function measureStart(context: BrowserContext, url: string, at: { x: number; y: number }): Promise<StartSample> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  let answered = false;
+  await page.exposeFunction('__benchAnswered', () => {
+    answered = true;
+  });
+  await page.addInitScript(watchAnswer);
+  // A tap every 8 ms from navigation on; one waits for the page to take the last.
+  let taps = 0;
+  const tapping = (async () => {
+    await sleep(1);
+    const deadline = Date.now() + 30_000;
+    while (!answered && Date.now() < deadline) {
+      const sent = Date.now();
+      taps++;
+      await tap(cdp, at).catch(() => undefined);
+      await sleep(Math.max(0, tapEveryMs - (Date.now() - sent)));
+    }
+  })();
+  await page.goto(url, { waitUntil: 'commit' });
+  await tapping;
+  if (!answered) throw new Error(`no tap was answered on ${url}`);
+  await sleep(2000);
+  // The heap before any selector runs in the page, so that Playwright's injected script is not in it.
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const files = await page.evaluate((at) => {
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number; clicks: number[] } };
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const frame = paint ? paint.startTime : NaN;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (u: string) => new URL(u).pathname;
     return {
-      before: [path(location.href), ...entries.filter((e) => e.startTime < at).map((e) => path(e.name))],
-      after: entries.filter((e) => e.startTime >= at).map((e) => path(e.name)),
+      frame,
+      answeredAt: w.__bench.answeredAt,
+      clicks: w.__bench.clicks,
+      longTasks: w.__bench.longTasks,
+      files: [path(location.href), ...entries.filter((e) => e.startTime < frame).map((e) => path(e.name))],
     };
-  }, tappableMs);
-  await page.context().close();
-  return { tappableMs, heapBytes: heap.usedSize, firstFrameFiles: files.before, laterFiles: files.after };
+  });
+  await page.close();
+  const after = result.longTasks.filter(([start]) => start >= result.frame);
+  return {
+    firstFrameMs: result.frame,
+    answeredMs: result.answeredAt,
+    taps,
+    buttonClicksMs: result.clicks.filter((t) => t <= result.answeredAt),
+    longestAfterFrameMs: Math.max(0, ...after.filter(([start]) => start < result.frame + afterFrameMs).map(([, d]) => d)),
+    longTaskMsAfterFrame: after.reduce((sum, [, d]) => sum + d, 0),
+    heapBytes: heap.usedSize,
+    firstFrameFiles: result.files,
+  };
 }
 
-// ---- the 250-country catalogue and the region screen --------------------------------------------
-
-function bigCatalogue(): Record<string, unknown> {
-  const flags = readdirSync(join(repo, 'public', 'assets', 'flag'))
-    .filter((f) => f.endsWith('.png'))
-    .map((f) => f.slice(0, -4));
-  const config = Buffer.from('client\ndev tun\nproto udp\nremote 192.0.2.1 1194\nnobind\n'.repeat(3)).toString('base64');
-  const catalogue: Record<string, unknown> = {};
-  for (let c = 0; c < 250; c++) {
-    const vpn: Record<string, unknown> = {};
-    for (let s = 0; s < 5; s++) {
-      vpn[`Server ${c + 1}-${s + 1}`] = {
-        ip4: `192.0.2.${(c * 5 + s) % 250}`,
-        key: { normal: config, tcp: config, adblock: config, kidmode: config },
-      };
-    }
-    catalogue[`Country ${String(c + 1).padStart(3, '0')}`] = { flag: flags[c % flags.length], vpn };
-  }
-  return catalogue;
+async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
 }
+
+// ---- the region screen with the cached catalogue -------------------------------------------------
 
 interface ListSample {
   readonly pushFilledMs: number;
@@ -157,18 +341,17 @@ interface ListSample {
   readonly longTaskMs: number;
 }
 
-async function measureList(browser: Browser, origin: string, catalogue: Record<string, unknown>): Promise<ListSample> {
-  const page = await throttledPage(browser);
-  await page.addInitScript((files) => {
-    window.__BRINO_TEST__ = { files };
-  }, { [storeFileName]: JSON.stringify({ countries: catalogue }) });
-  await page.goto(`${origin}/`);
+async function measureList(context: BrowserContext, url: string): Promise<ListSample> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await page.goto(url);
   await page.locator('.tune-button').waitFor();
   // The region screen's chunk is fetched once the home screen is idle, as it is for a user.
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((e) => e.name.includes('select_countries') && e.name.endsWith('.js')),
   );
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
 
   const push = await page.evaluate(
     () =>
@@ -227,13 +410,9 @@ async function measureList(browser: Browser, origin: string, catalogue: Record<s
   const result = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __longTasks: number[]; __run: boolean };
     w.__run = false;
-    return {
-      frames: w.__frames.slice(1),
-      longTasks: w.__longTasks,
-      scrolled: document.querySelector('.regions-list')!.scrollTop,
-    };
+    return { frames: w.__frames.slice(1), longTasks: w.__longTasks, scrolled: document.querySelector('.regions-list')!.scrollTop };
   });
-  await page.context().close();
+  await page.close();
   return {
     pushFilledMs: push.filledMs,
     countriesBuilt: push.built,
@@ -244,12 +423,12 @@ async function measureList(browser: Browser, origin: string, catalogue: Record<s
   };
 }
 
-// ---- bundle: what the entry loads statically, and where the Firebase SDK sits --------------------
+// ---- bundle: where the Firebase SDK sits ----------------------------------------------------------
 
-function staticGraph(entryHtml: string): string[] {
-  const html = readFileSync(join(dist, entryHtml), 'utf8');
+function staticGraph(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const seen = new Set<string>();
-  const queue = [...html.matchAll(/(?:src|href)="\.\/(static\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const queue = [...html.matchAll(/(?:src|href)="\.?\/(static\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   while (queue.length) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
@@ -257,87 +436,169 @@ function staticGraph(entryHtml: string): string[] {
     if (!file.endsWith('.js')) continue;
     const code = readFileSync(join(dist, file), 'utf8');
     // Static imports only; import("…") is a later load.
-    for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+)["']/g)) {
-      queue.push(`static/${m[1]}`);
-    }
+    for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`static/${m[1]}`);
   }
   return [...seen];
 }
 
-function rawBytes(file: string): number {
-  const path = join(dist, file.replace(/^\//, ''));
-  return existsSync(path) ? readFileSync(path).length : 0;
+const isCode = (f: string) => /\.(js|css|html)$/.test(f) || f.endsWith('/');
+
+function fileBytes(dist: string, file: string, gzip: boolean): number {
+  const path = join(dist, file.endsWith('/') ? 'index.html' : file.replace(/^\//, ''));
+  if (!existsSync(path)) return 0;
+  const bytes = readFileSync(path);
+  return gzip ? gzipSync(bytes, { level: 9 }).length : bytes.length;
 }
 
-function gzipBytes(file: string): number {
-  const path = join(dist, file.replace(/^\//, ''));
-  return existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0;
-}
+// ---- the run ----------------------------------------------------------------------------------------
 
-// ---- the run --------------------------------------------------------------------------------------
+interface Case {
+  readonly label: string;
+  readonly host: RunningHost | null;
+  readonly url: string;
+  readonly shape: StoreShape | null;
+  readonly samples: StartSample[];
+  storeBytes: number;
+  at?: { x: number; y: number };
+}
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
-  const { server, origin } = await serve();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
+  const work = mkdtempSync(join(tmpdir(), 'brinovpn-bench-'));
+  const sample = await buildCatalogue(join(repo, 'host', 'sample-catalogue'));
+  const database = await startLocalDatabase({ data: { countries: sample.catalogue }, port: 0, namespace });
+  const silent = await silentServer();
+  const secret = randomBytes(32).toString('base64url');
+  const hosts: RunningHost[] = [];
+  const cleanup: (() => unknown)[] = [];
   try {
-    const app: StartSample[] = [];
-    const floor: StartSample[] = [];
-    for (let i = 0; i < startRuns; i++) {
-      app.push(await measureStart(browser, `${origin}/`));
-      floor.push(await measureStart(browser, `${origin}/floor.html`));
-    }
-    const catalogue = bigCatalogue();
-    const lists: ListSample[] = [];
-    for (let i = 0; i < listRuns; i++) lists.push(await measureList(browser, origin, catalogue));
+    const answeringDist = join(work, 'answering');
+    const silentDist = join(work, 'silent');
+    console.error('building the app against a database that answers, and against one that never does');
+    await buildApp(repo, answeringDist, localDatabaseVariables(database.databaseUrl, database.emulatorHost, namespace));
+    await buildApp(
+      repo,
+      silentDist,
+      localDatabaseVariables(`http://127.0.0.1:${silent.port}?ns=${namespace}`, `127.0.0.1:${silent.port}`, namespace),
+    );
+    const startHost = async (distDir: string) => {
+      const host = await startHostServer({
+        distDir,
+        port: 0,
+        engine: new FakeEngine(),
+        // An instant reply, so that the region screen's probes cost only their own work.
+        ping: async (argument) => ({
+          stdout: Buffer.from(`64 bytes from ${String(argument.address)}: icmp_seq=1 ttl=64 time=12.3 ms\n`).toString('base64'),
+          system: 'other',
+        }),
+        log: () => undefined,
+        secret,
+      });
+      hosts.push(host);
+      return host;
+    };
+    const answering = await startHost(answeringDist);
+    const silentHost = await startHost(silentDist);
+    const floor = await serveFloor(answeringDist);
+    cleanup.push(() => floor.server.close());
 
-    const firstFrame = [...new Set(app.flatMap((s) => s.firstFrameFiles))];
-    const codeOf = (files: readonly string[]) => files.filter((f) => /\.(js|css|html)$/.test(f) || f === '/');
-    const firstFrameCode = codeOf(firstFrame).map((f) => (f === '/' ? '/index.html' : f));
-    const firstFrameGzip = firstFrameCode.reduce((sum, f) => sum + gzipBytes(f), 0);
-    const staticEntry = staticGraph('index.html');
+    const shape250: StoreShape = { countries: 250, servers: 5, variants: 4 };
+    const shape5000: StoreShape = { countries: 5000, servers: 1, variants: 4 };
+    const cases: Case[] = [
+      { label: 'floor (static page)', host: null, url: `${floor.origin}/floor.html`, shape: null, samples: [], storeBytes: 0 },
+      { label: 'first start, database answers', host: answering, url: answering.url, shape: null, samples: [], storeBytes: 0 },
+      { label: 'first start, database never answers', host: silentHost, url: silentHost.url, shape: null, samples: [], storeBytes: 0 },
+      { label: 'second start, 250 × 5 × 4 cached', host: answering, url: answering.url, shape: shape250, samples: [], storeBytes: 0 },
+      { label: 'second start, 5000 × 1 × 4 cached', host: answering, url: answering.url, shape: shape5000, samples: [], storeBytes: 0 },
+    ];
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
+    cleanup.push(() => browser.close());
+    for (const c of cases) c.at = await pressPoint(browser, c.host, secret, c.url);
+    for (let i = 0; i < startRuns; i++) {
+      for (const c of cases) {
+        const { context, storeBytes } = await hostContext(browser, c.host, secret, c.shape);
+        c.storeBytes = storeBytes;
+        try {
+          c.samples.push(await measureStart(context, c.url, c.at!));
+        } finally {
+          await context.close();
+        }
+        console.error(`${c.label}: ${JSON.stringify({ ...c.samples.at(-1), firstFrameFiles: undefined })}`);
+      }
+    }
+    const lists: ListSample[] = [];
+    for (let i = 0; i < listRuns; i++) {
+      // Against the database that never answers, so that the cached catalogue is the one shown.
+      const { context } = await hostContext(browser, silentHost, secret, shape250);
+      try {
+        lists.push(await measureList(context, silentHost.url));
+      } finally {
+        await context.close();
+      }
+    }
+
+    // ---- report ----
+    const [floorCase, firstCase, silentCase, second250, second5000] = cases as [Case, Case, Case, Case, Case];
+    const answer = (c: Case) => median(c.samples.map((s) => s.answeredMs));
+    const frame = (c: Case) => median(c.samples.map((s) => s.firstFrameMs));
+    const floorAnswer = answer(floorCase);
+    const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
+    const ratio = (c: Case) => answer(c) / floorAnswer;
+    const targets = new Map<Case, [number, string]>([
+      [firstCase, [1.2, '≤ 1.2× floor']],
+      [silentCase, [1.2, '≤ 1.2× floor']],
+      [second250, [1.35, '≤ 1.35× floor']],
+    ]);
+    const row = (c: Case) => {
+      const t = targets.get(c);
+      const target = t ? `${t[1]} | ${verdict(ratio(c) <= t[0])}, ${ratio(c).toFixed(2)}×` : c === second5000 ? `≤ 1.1× the 250 case | ${verdict(answer(c) <= 1.1 * answer(second250))}, ${(answer(c) / answer(second250)).toFixed(2)}× of 250, ${ratio(c).toFixed(2)}× floor` : '— | ';
+      const longest = median(c.samples.map((s) => s.longestAfterFrameMs));
+      const total = median(c.samples.map((s) => s.longTaskMsAfterFrame));
+      const heap = median(c.samples.map((s) => s.heapBytes)) / 1e6;
+      const store = c.storeBytes ? `${(c.storeBytes / 1e6).toFixed(1)} MB` : '—';
+      return `| ${c.label} | ${store} | ${frame(c).toFixed(0)} ms | ${answer(c).toFixed(0)} ms | ${longest.toFixed(0)} ms | ${total.toFixed(0)} ms | ${heap.toFixed(2)} MB | ${target} |`;
+    };
+
+    const dist = answeringDist;
+    const firstFrameFiles = [...new Set(firstCase.samples.flatMap((s) => s.firstFrameFiles))];
+    const firstFrameGzip = firstFrameFiles.filter(isCode).reduce((sum, f) => sum + fileBytes(dist, f, true), 0);
+    const staticEntry = staticGraph(dist);
     const chunks = readdirSync(join(dist, 'static')).map((f) => `static/${f}`);
     const firebaseChunks = chunks.filter((f) => f.endsWith('.js') && /@firebase\/|firebaseio\.com/.test(readFileSync(join(dist, f), 'utf8')));
-    const firebaseInFirstFrame = firebaseChunks.filter((f) => firstFrameCode.includes(`/${f}`) || staticEntry.includes(f));
+    const firebaseEarly = firebaseChunks.filter((f) => firstFrameFiles.includes(`/${f}`) || staticEntry.includes(f));
+    const longestFirstSecond = median(firstCase.samples.map((s) => s.longestAfterFrameMs));
 
-    const appStart = median(app.map((s) => s.tappableMs));
-    const floorStart = median(floor.map((s) => s.tappableMs));
-    const appHeap = median(app.map((s) => s.heapBytes));
-    const floorHeap = median(floor.map((s) => s.heapBytes));
-    if (lists.length === 0) lists.push({ pushFilledMs: NaN, countriesBuilt: 0, scrolledPx: NaN, fps: NaN, p95FrameMs: NaN, longTaskMs: NaN });
     const push = median(lists.map((l) => l.pushFilledMs));
     const p95 = median(lists.map((l) => l.p95FrameMs));
-    const fps = median(lists.map((l) => l.fps));
-    const longTasks = median(lists.map((l) => l.longTaskMs));
-    const scrolled = median(lists.map((l) => l.scrolledPx));
-    const built = median(lists.map((l) => l.countriesBuilt));
-    const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
-    const chromiumVersion = browser.version();
-
     const report = [
-      `Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${chromiumVersion}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; medians of ${startRuns} start-ups each (alternating) and ${listRuns} list runs.`,
+      `Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${browser.version()}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; medians of ${startRuns} start-ups of each case (taken in turn) and ${listRuns} list runs.`,
       '',
-      '| Measure | App | Floor (static page) | Target | |',
-      '|---|---|---|---|---|',
-      `| round button tappable | ${appStart.toFixed(0)} ms | ${floorStart.toFixed(0)} ms | ≤ 1.3× floor (${(1.3 * floorStart).toFixed(0)} ms) | ${verdict(appStart <= 1.3 * floorStart)}, ${(appStart / floorStart).toFixed(2)}× |`,
-      `| JS heap after start (after GC) | ${(appHeap / 1e6).toFixed(2)} MB | ${(floorHeap / 1e6).toFixed(2)} MB | — | ${(appHeap / floorHeap).toFixed(2)}× |`,
-      `| JS+CSS+HTML gzip before the first frame | ${kB(firstFrameGzip)} kB | — | ≤ 30 kB | ${verdict(firstFrameGzip <= 30_000)} |`,
-      `| push region screen, 250 × 5 × 4, filled | ${push.toFixed(0)} ms (${built} countries built) | — | ≤ 400 ms | ${verdict(push <= 400)} |`,
-      `| wheel scroll (${scrolled.toFixed(0)} px): p95 frame | ${p95.toFixed(1)} ms | — | ≤ 50 ms | ${verdict(p95 <= 50)} |`,
-      `| wheel scroll: frames per second | ${fps.toFixed(0)} | — | — | |`,
-      `| wheel scroll: long-task time | ${longTasks.toFixed(0)} ms | — | — | |`,
+      '| Case | Store | First frame | First tap answered | Longest task in the 1st s after the frame | Long tasks after the frame | JS heap | Target | |',
+      '|---|---|---|---|---|---|---|---|---|',
+      ...cases.map(row),
       '',
-      'Files the app fetched before its round button was tappable (gzip -9 of the built file):',
+      '| Measure | Value | Target | |',
+      '|---|---|---|---|',
+      `| JS+CSS+HTML gzip before the first frame, database configured | ${kB(firstFrameGzip)} kB | ≤ 30 kB | ${verdict(firstFrameGzip <= 30_000)} |`,
+      `| Firebase SDK before the first frame | ${firebaseEarly.length === 0 ? 'no' : `**yes: ${firebaseEarly.join(', ')}**`} | no | ${verdict(firebaseEarly.length === 0)} |`,
+      `| longest task in the first second after the first frame (first start, database answers) | ${longestFirstSecond.toFixed(0)} ms | none over 50 ms | ${verdict(longestFirstSecond <= 50)} |`,
+      `| push region screen, 250 × 5 × 4 cached, filled | ${push.toFixed(0)} ms (${median(lists.map((l) => l.countriesBuilt))} countries built) | ≤ 300 ms | ${verdict(push <= 300)} |`,
+      `| wheel scroll (${median(lists.map((l) => l.scrolledPx)).toFixed(0)} px): p95 frame | ${p95.toFixed(1)} ms | ≤ 33 ms | ${verdict(p95 <= 33)} |`,
+      `| wheel scroll: frames per second | ${median(lists.map((l) => l.fps)).toFixed(0)} | — | |`,
+      `| wheel scroll: long-task time | ${median(lists.map((l) => l.longTaskMs)).toFixed(0)} ms | — | |`,
       '',
-      ...firstFrame.map((f) => `- \`${f}\`${/\.(js|css|html)$/.test(f) || f === '/' ? ` ${kB(gzipBytes(f === '/' ? '/index.html' : f))} kB` : ` (not counted: picture or font, ${kB(rawBytes(f))} kB as stored)`}`),
+      'Files the app fetched before its first frame (first start, database answers; gzip -9 of the built file):',
       '',
-      `Chunks with the Firebase SDK: ${firebaseChunks.map((f) => `\`${f}\` ${kB(gzipBytes(f))} kB`).join(', ') || 'none'}; ` +
-        (firebaseInFirstFrame.length === 0
-          ? 'none of them is loaded before the first frame or imported statically by the entry.'
-          : `**in the first frame: ${firebaseInFirstFrame.join(', ')}**.`),
+      ...firstFrameFiles.map((f) =>
+        isCode(f) ? `- \`${f}\` ${kB(fileBytes(dist, f, true))} kB` : `- \`${f}\` (not counted: picture or font, ${kB(fileBytes(dist, f, false))} kB as stored)`,
+      ),
       '',
-      `Per-run start-up (app / floor, ms): ${app.map((s, i) => `${s.tappableMs.toFixed(0)}/${floor[i]!.tappableMs.toFixed(0)}`).join(', ')}.`,
-      `Per-run push (ms): ${lists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${lists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}.`,
+      `Chunks with the Firebase SDK: ${firebaseChunks.map((f) => `\`${f}\` ${kB(fileBytes(dist, f, true))} kB`).join(', ') || 'none'}.`,
+      '',
+      'Per run, first tap answered (ms):',
+      '',
+      ...cases.map((c) => `- ${c.label}: ${c.samples.map((s) => s.answeredMs.toFixed(0)).join(', ')} (taps sent: ${c.samples.map((s) => s.taps).join(', ')})`),
+      `- push (ms): ${lists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${lists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
     ].join('\n');
 
     console.log(report);
@@ -345,14 +606,15 @@ async function main(): Promise<void> {
     const readme = existsSync(readmePath) ? readFileSync(readmePath, 'utf8') : '';
     const begin = '<!-- results:begin -->';
     const end = '<!-- results:end -->';
-    // A run against another build (BENCH_DIST) is an experiment and leaves the README alone.
-    if (!process.env.BENCH_DIST && readme.includes(begin) && readme.includes(end)) {
-      const updated = readme.slice(0, readme.indexOf(begin) + begin.length) + '\n' + report + '\n' + readme.slice(readme.indexOf(end));
-      writeFileSync(readmePath, updated);
+    if (!process.env.BENCH_NO_README && readme.includes(begin) && readme.includes(end)) {
+      writeFileSync(readmePath, readme.slice(0, readme.indexOf(begin) + begin.length) + '\n' + report + '\n' + readme.slice(readme.indexOf(end)));
     }
   } finally {
-    await browser.close();
-    server.close();
+    for (const step of cleanup.reverse()) await step();
+    for (const host of hosts) await host.close();
+    silent.close();
+    await database.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
