@@ -19,7 +19,7 @@ import { FakeEngine } from '../../host/server/fake_engine';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { secretCookieName } from '../../host/server/secret_cookie';
 import { startLocalDatabase } from '../../host/local_db/local_database';
-import { buildCatalogue } from '../../tools/catalogue/catalogue_builder';
+import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
