@@ -17,6 +17,7 @@ import { buildApp } from '../../host/server/app_build';
 import { localDatabaseVariables } from '../../host/server/database_choice';
 import { FakeEngine } from '../../host/server/fake_engine';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
+import { hostOrigins } from '../../host/server/peer_check';
 import { secretCookieName } from '../../host/server/secret_cookie';
 import { startLocalDatabase } from '../../host/local_db/local_database';
 import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
@@ -465,10 +466,16 @@ interface Case {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'brinovpn-bench-'));
   const sample = await buildCatalogue(join(repo, 'host', 'sample-catalogue'));
-  const database = await startLocalDatabase({ data: { countries: sample.catalogue }, port: 0, namespace });
+  const hosts: RunningHost[] = [];
+  // Browsers reach the database only from the pages of the hosts below, as under the start command.
+  const database = await startLocalDatabase({
+    data: { countries: sample.catalogue },
+    port: 0,
+    namespace,
+    allowedOrigins: () => hosts.flatMap((h) => hostOrigins(h.port)),
+  });
   const silent = await silentServer();
   const secret = randomBytes(32).toString('base64url');
-  const hosts: RunningHost[] = [];
   const cleanup: (() => unknown)[] = [];
   try {
     const answeringDist = join(work, 'answering');
@@ -480,9 +487,10 @@ async function main(): Promise<void> {
       silentDist,
       localDatabaseVariables(`http://127.0.0.1:${silent.port}?ns=${namespace}`, `127.0.0.1:${silent.port}`, namespace),
     );
-    const startHost = async (distDir: string) => {
+    const startHost = async (distDir: string, databaseHost: string) => {
       const host = await startHostServer({
         distDir,
+        connectSources: [`ws://${databaseHost}`],
         port: 0,
         engine: new FakeEngine(),
         // An instant reply, so that the region screen's probes cost only their own work.
@@ -496,8 +504,8 @@ async function main(): Promise<void> {
       hosts.push(host);
       return host;
     };
-    const answering = await startHost(answeringDist);
-    const silentHost = await startHost(silentDist);
+    const answering = await startHost(answeringDist, database.emulatorHost);
+    const silentHost = await startHost(silentDist, `127.0.0.1:${silent.port}`);
     const floor = await serveFloor(answeringDist);
     cleanup.push(() => floor.server.close());
 
