@@ -2,9 +2,19 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentFiles } from '../files';
 
+/**
+ * How the plugin says that a file is missing. The native implementations (Android and iOS
+ * alike) reject with the code "OS-PLUG-FILE-0008" and a message that names the method and the
+ * path; the web implementation throws a plain error with a fixed text and no code.
+ */
+export const missingFileCode = 'OS-PLUG-FILE-0008';
+const webMissingFileMessage = 'File does not exist.';
+
 function isMissing(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /does not exist|not exist|no such file|ENOENT/i.test(message);
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code !== undefined) return code === missingFileCode;
+  return message === webMissingFileMessage;
 }
 
 export class CapacitorFiles implements DocumentFiles {
