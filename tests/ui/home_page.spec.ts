@@ -89,17 +89,29 @@ test.describe('home screen', () => {
     expect(await page.locator('.home-title').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Horizon');
   });
 
-  test('a press with nothing stored shows the notice at the top and pushes the region screen', async ({ page }) => {
+  test('a press with nothing stored shows the notice at the top for 3 s and pushes the region screen', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await openApp(page);
+    // From here the page's time moves only as the test says.
+    await page.clock.pauseAt(new Date('2026-01-01T00:01:00Z'));
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     const notice = page.getByTestId('notice');
     await expect(notice).toContainText('Select your country/region');
     await expect(notice).toContainText('Please select a location');
+    await page.clock.runFor(20); // a frame, in which the notice opens
     expect((await notice.boundingBox())!.y).toBeLessThan(40);
     await expect(notice.locator('.notice-title')).toHaveCSS('color', 'rgb(255, 235, 59)');
     await expect(page.getByRole('heading', { name: 'Select Region' })).toBeVisible();
     expect((await controlRequests(page)).map((r) => r.method)).toEqual(['stage']);
-    await expect(notice).toBeHidden({ timeout: 5000 });
+    // On the page's clock: still there a millisecond before 3 s, its text gone at 3 s, and the
+    // notice itself closed with the next frame.
+    await page.clock.runFor(2979);
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('Please select a location');
+    await page.clock.runFor(1);
+    await expect(notice).toHaveText('');
+    await page.clock.runFor(20);
+    await expect(notice).toBeHidden();
   });
 
   test('stage words become the status text, once each, also after the viewport rebuilds the screen', async ({ page }) => {

@@ -8,6 +8,7 @@ import {
   pingedAddresses,
   pingStdout,
   storedContent,
+  variantText,
 } from '../support/app_page';
 import { catalogue, germanyConfig } from '../support/catalogue_fixture';
 
@@ -196,6 +197,36 @@ test.describe('region selection screen', () => {
     await page.keyboard.press('Enter');
     await expect(regionScreen(page)).toHaveCount(0);
     await expect(page.getByTestId('location-entry')).toContainText('Austria');
+  });
+
+  test('an entry scrolled out of the list and back is built anew: collapsed, and its probe starts again', async ({ page }) => {
+    const many = Object.fromEntries(
+      Array.from({ length: 80 }, (_, i) => [
+        `Country ${String(i).padStart(2, '0')}`,
+        { flag: 'de', vpn: { [`Server ${i}`]: { ip4: `10.1.0.${i}`, key: { normal: variantText(`client\nremote 10.1.0.${i}\n`) } } } },
+      ]),
+    );
+    await openApp(page, { countries: many });
+    await openRegions(page);
+    const first = regionScreen(page).locator('details.country', { hasText: 'Country 00' });
+    await first.locator('> summary').click();
+    await expect(first).toHaveJSProperty('open', true);
+    await expect.poll(() => pingedAddresses(page)).toContain('10.1.0.0');
+    const probesOfFirst = async () => (await pingedAddresses(page)).filter((a) => a === '10.1.0.0').length;
+    expect(await probesOfFirst()).toBe(1);
+    // Far down the list, the first entry is discarded; back at the top it is built again.
+    await page.locator('.regions-list').hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(regionScreen(page).locator('.country-title', { hasText: 'Country 79' })).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await expect(first).toHaveCount(0);
+    await expect(async () => {
+      await page.mouse.wheel(0, -4000);
+      await expect(first).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await expect(first).toHaveJSProperty('open', false);
+    await expect.poll(probesOfFirst).toBe(2);
   });
 
   test('with no catalogue stored the screen shows only its title bar', async ({ page }) => {
