@@ -56,12 +56,15 @@ const points = [
   'stage reply received',
   'start request sent',
   'host received start',
+  'start sent to service',
+  'service received start',
   'engine start',
   'openvpn spawned',
   'management open',
   'openvpn TCP_CONNECT line',
   'openvpn WAIT line',
   'openvpn CONNECTED line',
+  'service sent connected',
   'event frame sent',
   'page received connected',
   'DOM reads Connected',
@@ -94,12 +97,13 @@ function roleOf(info: ProcessInfo): string {
   if (/(^|\/)openvpn$/.test(first)) return 'openvpn child';
   if (rest[0] !== undefined && /(\.bin\/tsx|tsx\/dist\/cli\.mjs)$/.test(rest[0])) return 'tsx launcher (node)';
   if (rest.some((arg) => arg.endsWith('host/main.ts'))) return 'host (node)';
+  if (rest.some((arg) => arg.endsWith('engine/service.ts'))) return 'engine service (node)';
   return 'other';
 }
 
 /** The host's processes by role, in bytes of resident memory. */
 function hostRss(rootPid: number): Record<string, number> {
-  const rss: Record<string, number> = { 'host (node)': 0, 'tsx launcher (node)': 0, 'openvpn child': 0 };
+  const rss: Record<string, number> = { 'host (node)': 0, 'tsx launcher (node)': 0, 'engine service (node)': 0, 'openvpn child': 0 };
   for (const info of processTree(rootPid)) {
     const role = roleOf(info);
     rss[role] = (rss[role] ?? 0) + info.rssBytes;
@@ -152,6 +156,8 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       `BRINOVPN_DIST_DIR=${join(work, 'dist')}`,
       'BRINOVPN_SKIP_BUILD=0',
       `BRINOVPN_BENCH_TRACE=${traceFile}`,
+      // The host starts the service as its child, with the same loader and trace.
+      `BRINOVPN_ENGINE_SOCKET=${join(work, 'engine', 'engine.sock')}`,
       ...noFirebaseAssignments,
       tsx,
       '--import',

@@ -1,5 +1,6 @@
 /**
- * Loaded into the host process with `--import` by the app runner: notes, on the wall clock
+ * Loaded into the host process with `--import` by the app runner (and so into the engine
+ * service it starts, which gets the host's node options): notes, on the wall clock
  * (epoch ms with sub-ms precision, comparable with the page's), when a connect passes each
  * point of the host's side of the road, one line per point in the file named by
  * BRINOVPN_BENCH_TRACE. It wraps methods in place and changes no behaviour; each note is one
@@ -7,9 +8,11 @@
  */
 import { appendFileSync } from 'node:fs';
 import { ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { ManagementClient } from '../../host/engine/management_client';
 import { OpenVpnEngine } from '../../host/engine/openvpn_engine';
+import { LineReader } from '../../host/engine/service_wire';
 import { ChannelSession } from '../../host/server/channel_session';
 
 const file = process.env.BRINOVPN_BENCH_TRACE;
@@ -39,13 +42,23 @@ if (file) {
     else if (text.includes('"method":"stage"')) note('host received stage');
   });
   wrap(OpenVpnEngine.prototype, 'start', () => note('engine start'));
+  // The lines between the host's engine client and the service.
+  wrap(Socket.prototype, 'write', (_self, [data]) => {
+    if (typeof data !== 'string') return;
+    if (data.startsWith('{"type":"start"')) note('start sent to service');
+    else if (data === '{"type":"stage","word":"connected"}\n') note('service sent connected');
+  });
+  wrap(LineReader.prototype, 'push', (_self, [chunk]) => {
+    if (Buffer.isBuffer(chunk) && chunk.includes('{"type":"start"')) note('service received start');
+  });
   wrap(
     ChildProcess.prototype,
     'spawn',
     () => undefined,
     (_self, [options]) => {
-      const file = (options as { file?: string } | undefined)?.file ?? '';
-      if (/openvpn$/.test(file)) note('openvpn spawned');
+      // openvpn may come after a launcher (setpriv, ip netns exec) in the same argv.
+      const args = (options as { args?: string[] } | undefined)?.args ?? [];
+      if (args.some((arg) => /(^|\/)openvpn$/.test(arg))) note('openvpn spawned');
     },
   );
   const connect = ManagementClient.connect.bind(ManagementClient);

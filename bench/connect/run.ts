@@ -10,6 +10,7 @@
  */
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns/index.js';
 import { appRunnersInChild } from './app_process.js';
+import { serviceRunner } from './service_runner.js';
 import { directRunner, engineRunner, plainDirectRunner, type ConnectRunner, type ConnectSample, type LabServers } from './runners.js';
 
 /** Hook: further runners, measured in the same run against the same servers. */
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   try {
     const servers: LabServers = { udp: await lab.startServer({ proto: 'udp' }), tcp: await lab.startServer({ proto: 'tcp' }) };
     runners.push(directRunner(lab.clientLauncher, lab.dir), plainDirectRunner(lab.clientLauncher, lab.dir), engineRunner(lab.clientLauncher, lab.dir));
+    runners.push(await serviceRunner(lab.net.clientNs, lab.dir));
     for (const make of extraRunners) runners.push(...(await make(lab, servers)));
     const results = new Map<string, ConnectSample[]>();
     for (const [proto, server] of Object.entries(servers)) {
