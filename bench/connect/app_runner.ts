@@ -1,5 +1,6 @@
 /**
- * "through the app": the desktop host (host/main.ts, as `npm start` runs it) and Chromium in
+ * "through the app": the desktop host (built, as `npm start` runs it, with the engine service it
+ * starts) and Chromium in
  * the lab's client namespace, with a catalogue holding the lab's UDP and TCP servers. The
  * time runs in the page from the tap (a capture-phase click listener) to the first moment the
  * status reads "Status : Connected" (a MutationObserver); see page_marks.ts.
@@ -8,6 +9,7 @@
  * and the round button starting "lastConfig". Before each tap the tunnel is down: the page
  * reads "Disconnected", no tun device is left and the host has no openvpn child.
  */
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,7 +60,6 @@ const points = [
   'host received start',
   'start sent to service',
   'service received start',
-  'engine start',
   'openvpn spawned',
   'management open',
   'openvpn TCP_CONNECT line',
@@ -96,14 +97,14 @@ function roleOf(info: ProcessInfo): string {
   const [first = '', ...rest] = info.cmdline;
   if (/(^|\/)openvpn$/.test(first)) return 'openvpn child';
   if (rest[0] !== undefined && /(\.bin\/tsx|tsx\/dist\/cli\.mjs)$/.test(rest[0])) return 'tsx launcher (node)';
-  if (rest.some((arg) => arg.endsWith('host/main.ts'))) return 'host (node)';
-  if (rest.some((arg) => arg.endsWith('engine/service.ts'))) return 'engine service (node)';
+  if (rest.some((arg) => arg.endsWith('host/main.mjs'))) return 'host (node)';
+  if (rest.some((arg) => arg.endsWith('engine-service.mjs'))) return 'engine service (node)';
   return 'other';
 }
 
 /** The host's processes by role, in bytes of resident memory. */
 function hostRss(rootPid: number): Record<string, number> {
-  const rss: Record<string, number> = { 'host (node)': 0, 'tsx launcher (node)': 0, 'engine service (node)': 0, 'openvpn child': 0 };
+  const rss: Record<string, number> = { 'host (node)': 0, 'engine service (node)': 0, 'openvpn child': 0 };
   for (const info of processTree(rootPid)) {
     const role = roleOf(info);
     rss[role] = (rss[role] ?? 0) + info.rssBytes;
@@ -146,7 +147,9 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
   const traceFile = join(work, 'host-trace.txt');
   await writeFile(traceFile, '');
 
-  const tsx = join(projectRoot, 'node_modules/.bin/tsx');
+  // As `npm start` runs it: the built host, which starts the built service.
+  const built = spawnSync('bash', ['tools/build-host.sh'], { cwd: projectRoot, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`building the host failed: ${built.stderr}`);
   const host = new TrackedProcess(
     inNamespace(lab.clientNs, [
       'env',
@@ -159,10 +162,10 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       // The host starts the service as its child, with the same loader and trace.
       `BRINOVPN_ENGINE_SOCKET=${join(work, 'engine', 'engine.sock')}`,
       ...noFirebaseAssignments,
-      tsx,
+      process.execPath,
       '--import',
-      join(projectRoot, 'bench/connect/host_trace.ts'),
-      join(projectRoot, 'host/main.ts'),
+      join(projectRoot, 'bench/connect/host_trace.mjs'),
+      join(projectRoot, 'build/host/main.mjs'),
     ]),
     work,
   );
