@@ -167,6 +167,28 @@ describe('the cause of a failure, from what openvpn printed', () => {
     expect(diagnoseOutput([line])).toMatchObject({ word, reason: expect.stringMatching(reason) as unknown });
   });
 
+  it.each([
+    ['AUTH: Received control message: AUTH_FAILED', 'auth_failed', 'the server refused the username or password: AUTH: Received control message: AUTH_FAILED'],
+    ['AUTH: Received control message: AUTH_FAILED,TEMP[backoff 30]: busy', 'auth_failed', 'the server turned the login away for now: AUTH: Received control message: AUTH_FAILED,TEMP[backoff 30]: busy'],
+  ])('%s -> %s', (line, word, reason) => {
+    expect(diagnoseOutput([line])).toMatchObject({ word, reason });
+  });
+
+  it('a refusal for now leaves the run to openvpn; a refusal for good and a cipher the server lacks end it', () => {
+    const temporary = new FailureEvidence();
+    temporary.noteLine('AUTH: Received control message: AUTH_FAILED,TEMP');
+    expect(temporary.decisive).toBeNull();
+    const state = { time: 1, state: 'EXITING', detail: 'auth-failure', localAddress: '', remoteAddress: '' };
+    // The state may come before or after the line that explains it; the explanation wins either way.
+    for (const order of ['state first', 'line first']) {
+      const evidence = new FailureEvidence();
+      if (order === 'state first') evidence.noteState(state);
+      evidence.noteLine('AUTH: Received control message: AUTH_FAILED,Data channel cipher negotiation failed (no shared cipher)');
+      if (order === 'line first') evidence.noteState(state);
+      expect(evidence.decisive?.word, order).toBe('tls_failed');
+    }
+  });
+
   it('finds nothing in the output of a run that went well', () => {
     expect(diagnoseOutput(['Initialization Sequence Completed', 'TLS: Initial packet from [AF_INET]10.0.0.1:1194'])).toBeNull();
   });

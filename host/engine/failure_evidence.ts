@@ -26,6 +26,8 @@ export const Weight = {
   Silence: 2,
   Tls: 3,
   Decisive: 4,
+  /** The server spelled the cause out; beats the bare refusal openvpn reports beside it. */
+  Explained: 5,
 } as const;
 export type Weight = (typeof Weight)[keyof typeof Weight];
 
@@ -58,6 +60,20 @@ const RULES: readonly Rule[] = [
     weight: Weight.Decisive,
     word: STAGE_PROFILE_REFUSED,
     reason: (line) => `openvpn refused the profile: ${line.replace(/^.*?Options error:\s*/, '')}`,
+  },
+  {
+    // openvpn reports it as an auth failure, but no password would mend it.
+    test: /AUTH: Received control message: AUTH_FAILED,Data channel cipher negotiation failed/,
+    weight: Weight.Explained,
+    word: STAGE_TLS_FAILED,
+    reason: (line) => `the server and the profile agree on no data cipher: ${line}`,
+  },
+  {
+    // "Try again later": openvpn does, so the run goes on.
+    test: /AUTH: Received control message: AUTH_FAILED,TEMP/,
+    weight: Weight.Tls,
+    word: STAGE_AUTH_FAILED,
+    reason: (line) => `the server turned the login away for now: ${line}`,
   },
   {
     test: /AUTH: Received control message: AUTH_FAILED/,
@@ -130,7 +146,7 @@ export class FailureEvidence {
 
   /** A cause no further attempt can mend: the run should end now. */
   get decisive(): Failure | null {
-    return this.best?.weight === Weight.Decisive ? this.best : null;
+    return (this.best?.weight ?? 0) >= Weight.Decisive ? this.best : null;
   }
 
   /** A cause the engine itself found (a prompt it cannot answer, a refusal it was told). */
@@ -146,7 +162,7 @@ export class FailureEvidence {
   noteState(state: StateLine): void {
     if (state.state === 'CONNECTED') {
       // What went wrong on the way is mended; only what follows counts.
-      if (this.best?.weight !== Weight.Decisive) this.best = null;
+      if (!this.decisive) this.best = null;
       this.fatal = null;
       return;
     }

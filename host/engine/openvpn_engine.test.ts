@@ -26,6 +26,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   let foreignTcp: VpnServer;
   /** Drops the lab's packets: its tls-crypt key is another. */
   let strangerTcp: VpnServer;
+  /** Speaks only AES-256-GCM on the data channel. */
+  let gcmOnly: VpnServer;
   let tempRoot: string;
   let engines: OpenVpnEngine[] = [];
   let recordings: Recording[] = [];
@@ -37,10 +39,11 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     udpLzo = await lab.startServer({ proto: 'udp', extraLines: ['comp-lzo no'] });
     udpAuth = await lab.startServer({ proto: 'udp', acceptCredentials: { username: 'alice', password: 'right' } });
     const [foreign, stranger] = await Promise.all([lab.foreignPki('shared'), lab.foreignPki('own')]);
-    [foreignUdp, foreignTcp, strangerTcp] = await Promise.all([
+    [foreignUdp, foreignTcp, strangerTcp, gcmOnly] = await Promise.all([
       lab.startServer({ proto: 'udp', pki: foreign }),
       lab.startServer({ proto: 'tcp', pki: foreign }),
       lab.startServer({ proto: 'tcp', pki: stranger }),
+      lab.startServer({ proto: 'udp', extraLines: ['data-ciphers AES-256-GCM'] }),
     ]);
   }, 30_000);
   afterAll(async () => {
@@ -478,6 +481,16 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
           profile: () => lab.profileFor(udp, { extraLines: ['verify-x509-name brino-other-server name'] }),
           word: 'tls_failed',
           reason: /VERIFY X509NAME ERROR/,
+        },
+      ],
+      [
+        'a server that shares no data cipher with the profile (it says AUTH_FAILED, yet no password is wrong)',
+        {
+          profile: () => lab.profileFor(gcmOnly, { extraLines: ['data-ciphers CHACHA20-POLY1305', 'auth-user-pass'] }),
+          username: 'alice',
+          password: 'right',
+          word: 'tls_failed',
+          reason: /agree on no data cipher: .*no shared cipher/,
         },
       ],
       [
