@@ -427,6 +427,92 @@ describe('engine stage words', () => {
     }
   }
 
+  // A stage feed opened right after a start (the home screen builds again as the region
+  // screen closes) first tells the stage from before the start.
+  const startsBy: [string, (c: Controller) => Promise<void>][] = [
+    ['a pick while off', async (c) => c.getStartPress({ config: germany })],
+    ['a switch while connected', async (c) => {
+      c.getStartPress({ config: germany });
+      await settle();
+      c.onEngineStage('connected', 'Connected');
+      c.getStartPress({ config: japan });
+    }],
+    ['the round button', async (c) => {
+      void new KeyValueStore().writeValue(lastConfigKey, germany);
+      c.startButton();
+      await Promise.resolve();
+      await Promise.resolve();
+    }],
+  ];
+  for (const [how, begin] of startsBy) {
+    it(`after ${how}, "disconnected" before the engine speaks of the start keeps the run on; after, it ends it`, async () => {
+      const answer: ((v: null) => void)[] = [];
+      engine.handle(channelNames.vpnControl, 'start', () => new Promise((resolve) => answer.push(resolve)));
+      const c = new Controller();
+      await begin(c);
+      await settle();
+      expect(answer.length).toBeGreaterThan(0);
+      c.onEngineStage('disconnected', 'Disconnected');
+      expect(values(c)).toMatchObject({ connectionOn: true, status: 'Disconnected' });
+      expect(c.phase.value).toBe('connecting');
+      clock.advance(1 * second);
+      expect(c.timer.value).toBe('00:00:01');
+
+      answer.at(-1)!(null);
+      await settle();
+      c.onEngineStage('disconnected', 'Disconnected');
+      expect(values(c)).toMatchObject({ connectionOn: false, timer: '00:00:00' });
+      await settle();
+      expect(engine.requestsOf('stop')).toEqual([]);
+    });
+  }
+
+  it('a word of the new attempt makes a later "disconnected" an end, answered or not', () => {
+    engine.handle(channelNames.vpnControl, 'start', () => new Promise(() => {}));
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.onEngineStage('wait_connection', 'Wait connection');
+    c.onEngineStage('disconnected', 'Disconnected');
+    expect(c.connectionOn.value).toBe(false);
+  });
+
+  it('the answer to an earlier start does not count for the latest', async () => {
+    const answer: ((v: null) => void)[] = [];
+    engine.handle(channelNames.vpnControl, 'start', () => new Promise((resolve) => answer.push(resolve)));
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.getStartPress({ config: japan });
+    await settle();
+    answer[0]!(null);
+    await settle();
+    c.onEngineStage('disconnected', 'Disconnected');
+    expect(c.connectionOn.value).toBe(true);
+    answer[1]!(null);
+    await settle();
+    c.onEngineStage('disconnected', 'Disconnected');
+    expect(c.connectionOn.value).toBe(false);
+  });
+
+  it('a failed start request counts as its answer', async () => {
+    engine.handle(channelNames.vpnControl, 'start', () => Promise.reject(new Error('host away')));
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    await settle();
+    c.onEngineStage('disconnected', 'Disconnected');
+    expect(c.connectionOn.value).toBe(false);
+    expect(reportUnhandled).toHaveBeenCalledTimes(1);
+  });
+
+  for (const [word, text] of endedWords.filter(([w]) => w.toLowerCase() !== 'disconnected')) {
+    it(`"${word}" right after a start, before any answer, ends the run`, () => {
+      engine.handle(channelNames.vpnControl, 'start', () => new Promise(() => {}));
+      const c = new Controller();
+      c.getStartPress({ config: germany });
+      c.onEngineStage(word, text);
+      expect(values(c)).toMatchObject({ connectionOn: false, status: text, timer: '00:00:00' });
+    });
+  }
+
   it('an ended word while Off changes only the status', async () => {
     const c = new Controller();
     c.onEngineStage('server_unreachable', 'Server unreachable');

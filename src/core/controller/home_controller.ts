@@ -9,7 +9,7 @@ import { OskelVpn } from '../utils/oskelvpn_engine';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { isEndedStageWord } from '../../platform/messenger/wire';
 import { platform } from '../../platform/services';
-import { initialRun, move, type Run, type RunEvent, type RunPhase } from './run_state';
+import { initialRun, move, phaseOf, type Run, type RunEvent, type RunPhase } from './run_state';
 
 export const lastConfigKey = 'lastConfig';
 const zeroTime = '00:00:00';
@@ -27,10 +27,12 @@ export const selectLocationNotice = {
 
 export class Controller {
   private readonly run = signal<Run>(initialRun);
+  /** Numbers the starts, so that the answer to an earlier one is not taken for the latest's. */
+  private attempts = 0;
   /** True while a tunnel is wanted or up: from a start, or the engine's "connected", to an end. */
   readonly connectionOn: ReadonlySignal<boolean> = computed(() => this.run.value.phase !== 'off');
   /** Where the run stands, for a button that shows progress on the way to "connected". */
-  readonly phase: ReadonlySignal<RunPhase> = computed(() => this.run.value.phase);
+  readonly phase: ReadonlySignal<RunPhase> = computed(() => phaseOf(this.run.value));
   readonly status = signal('Disconnected');
   readonly country = signal('Select Countries');
   readonly countryFlag = signal('us');
@@ -49,7 +51,7 @@ export class Controller {
     batch(() => {
       this.countryFlag.value = config.flag ?? 'us';
       this.country.value = config.name ?? '';
-      this.apply({ type: 'start', config });
+      this.apply({ type: 'start', config, attempt: ++this.attempts });
     });
   }
 
@@ -79,7 +81,7 @@ export class Controller {
   onEngineStage(word: string, status: string): void {
     const lower = word.toLowerCase();
     const event: RunEvent = isEndedStageWord(lower)
-      ? { type: 'engineEnded' }
+      ? { type: 'engineEnded', failure: lower !== 'disconnected' }
       : lower === 'connected'
         ? { type: 'engineConnected' }
         : { type: 'engineUnderway' };
@@ -128,7 +130,10 @@ export class Controller {
             if (event.type === 'start') this.store.writeValue(lastConfigKey, event.config).catch(reportUnhandled);
             break;
           case 'sendStart':
-            if (event.type === 'start') OskelVpn.startVpn(event.config).catch(reportUnhandled);
+            if (event.type === 'start') {
+              const answered = (): void => this.apply({ type: 'startAnswered', attempt: event.attempt });
+              OskelVpn.startVpn(event.config).finally(answered).catch(reportUnhandled);
+            }
             break;
           case 'count':
             this.count();
