@@ -48,13 +48,18 @@ export function labStateDir(lab: Lab): string {
 }
 
 /** Starts `host/main.ts` in the client namespace and waits for the URL it prints. */
-export async function startHostInLab(lab: Lab, settings: { catalogueDir: string; distDir: string; build: boolean }): Promise<HostRun> {
+export async function startHostInLab(
+  lab: Lab,
+  // Without a catalogue folder the host runs its demo tunnel in front of the sample catalogue.
+  settings: { catalogueDir?: string; distDir: string; build: boolean; env?: readonly string[] },
+): Promise<HostRun> {
   const tsx = join(projectRoot, 'node_modules/.bin/tsx');
   const argv = lab.inClient([
     'env',
     `XDG_STATE_HOME=${labStateDir(lab)}`,
     `BRINOVPN_HOST_PORT=${hostPort}`,
-    `BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`,
+    ...(settings.catalogueDir === undefined ? [] : [`BRINOVPN_CATALOGUE_DIR=${settings.catalogueDir}`]),
+    ...(settings.env ?? []),
     `BRINOVPN_DIST_DIR=${settings.distDir}`,
     // A service of its own, in this namespace, rather than one another host runs outside it.
     `BRINOVPN_ENGINE_SOCKET=${settings.distDir}.engine/engine.sock`,
