@@ -38,14 +38,19 @@ function setFor(endpoint: ServerEndpoint): 'servers4' | 'servers6' {
   return isIP(endpoint.address) === 6 ? 'servers6' : 'servers4';
 }
 
-/** The whole table as one `nft -f` script; loading it replaces an older table of the same name in one transaction. */
-export function killSwitchRuleset(plan: KillSwitchPlan): string {
+/**
+ * The whole table as one `nft -f` script. With `replacing`, loading it
+ * replaces an older table of the same name in one transaction; without, it
+ * only creates, which spares the kernel's slow table deletion (tens of ms)
+ * when no table is there.
+ */
+export function killSwitchRuleset(plan: KillSwitchPlan, replacing = true): string {
   const v4 = plan.servers.filter((s) => setFor(s) === 'servers4').map(element);
   const v6 = plan.servers.filter((s) => setFor(s) === 'servers6').map(element);
   const elements = (list: string[]) => (list.length ? ` elements = { ${list.join(', ')} };` : '');
   return [
-    `table ${TABLE} {}`,
-    `delete table ${TABLE}`,
+    // "create" fails when the table is there, and with it the whole transaction.
+    ...(replacing ? [`table ${TABLE} {}`, `delete table ${TABLE}`] : [`create table ${TABLE}`]),
     `table ${TABLE} {`,
     `  set servers4 { type ipv4_addr . inet_proto . inet_service;${elements(v4)} }`,
     `  set servers6 { type ipv6_addr . inet_proto . inet_service;${elements(v6)} }`,
@@ -77,7 +82,9 @@ export class KillSwitch {
     private readonly run: CommandRunner,
   ) {}
 
-  async install(plan: KillSwitchPlan): Promise<void> {
+  /** Loads the table; `fresh` when none is known to be there (a table that is there after all is then replaced). */
+  async install(plan: KillSwitchPlan, fresh = false): Promise<void> {
+    if (fresh && (await this.run([...this.nft, '-f', '-'], killSwitchRuleset(plan, false))).code === 0) return;
     await runChecked(this.run, [...this.nft, '-f', '-'], killSwitchRuleset(plan));
   }
 

@@ -231,14 +231,15 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     chmodSync(planted, 0o777);
     copyFileSync('/usr/sbin/nft', join(planted, 'nft'));
     chmodSync(join(planted, 'nft'), 0o777);
-    for (const nft of ['/nonexistent/nft', join(planted, 'nft')]) {
+    // Missing, planted, and one that runs but fails as nft without the right to change rules would.
+    for (const nft of ['/nonexistent/nft', join(planted, 'nft'), '/usr/bin/false']) {
       const rulesBefore = await ruleset();
       const settings = settingsFor({ nft });
       const child = await engineIn(settings);
       child.send({ kind: 'start', config: lab.profileFor(udpServer, { extraLines }) });
       const outcome = await child.waitFor((r) => r.kind === 'start-failed' || r.kind === 'started', 20_000);
       if (extraLines.length > 0) {
-        // Known at the start request: openvpn never runs.
+        // Known before openvpn may connect: it is held until the switch is set, then ended.
         expect(outcome.kind).toBe('start-failed');
         expect(outcome.text).toMatch(/^kill_switch_failed: /);
         expect(new Set(child.stages())).toEqual(new Set(['connecting', 'kill_switch_failed']));

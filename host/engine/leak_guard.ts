@@ -100,8 +100,10 @@ interface GuardedRun {
   pushed: PushedOptions | null;
   device: string | null;
   blocking: boolean;
-  /** A table is being set for this run. */
-  pendingBlock: boolean;
+  /** A table is being set for this run (pushed redirect-gateway): "connected" waits for it. */
+  pendingBlock: Promise<void> | null;
+  /** The firewall as this run needs it before openvpn may connect. */
+  ready: Promise<void>;
   reconnecting: boolean;
   failed: boolean;
   dnsApplied: string | null;
@@ -157,7 +159,8 @@ export class LeakGuard {
       pushed: null,
       device: null,
       blocking: false,
-      pendingBlock: false,
+      pendingBlock: null,
+      ready: Promise.resolve(),
       reconnecting: false,
       failed: false,
       dnsApplied: null,
@@ -172,12 +175,23 @@ export class LeakGuard {
       const addresses = isIP(remote.host) ? [remote.host] : (pinned.get(remote.host) ?? []);
       for (const address of addresses) addServer(run, { address, port: remote.port, proto: remote.proto });
     }
-    await this.enqueue(async () => {
-      if (this.options.killSwitch && routing.defaultRoute) await this.block(run);
+    const blocks = this.options.killSwitch && routing.defaultRoute;
+    if (blocks && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
+    // Set while openvpn starts; it holds until `ready()`.
+    run.ready = this.enqueue(async () => {
+      if (blocks) await this.block(run);
       // A tunnel that leaves the machine alone must not inherit the last one's table.
       else await this.removeTable();
     });
+    run.ready.catch(() => {
+      run.failed = blocks;
+    });
     return pinRemotes(profile, pinned);
+  }
+
+  /** Resolves once the firewall is as the run needs it before openvpn may connect; rejects with a KillSwitchFailure. */
+  ready(): Promise<void> {
+    return this.current?.ready ?? Promise.resolve();
   }
 
   /** A management notification of the running tunnel. */
@@ -211,7 +225,7 @@ export class LeakGuard {
     const said = ++this.said;
     const run = this.current;
     if (run && word === 'connected' && run.pendingBlock) {
-      void this.queue.then(() => {
+      void run.pendingBlock.then(() => {
         if (said === this.said) emit(this.stageFor(word));
       });
       return;
@@ -253,10 +267,12 @@ export class LeakGuard {
     // Up already, the table only needs rebuilding when the tunnel turns out to carry IPv6.
     const needed = (!run.blocking && takesDefault) || (run.blocking && pushed.ipv6 && !run.routing.ipv6);
     if (!needed) return;
-    run.pendingBlock = true;
-    this.enqueue(() => this.block(run))
+    const pending = this.enqueue(() => this.block(run))
       .catch((error: unknown) => this.fail(run, error))
-      .finally(() => (run.pendingBlock = false));
+      .finally(() => {
+        if (run.pendingBlock === pending) run.pendingBlock = null;
+      });
+    run.pendingBlock = pending;
   }
 
   private onDevice(run: GuardedRun, device: string): void {
@@ -288,8 +304,10 @@ export class LeakGuard {
     const plan: KillSwitchPlan = { servers: run.servers, tunnelIpv6: run.routing.ipv6 || (run.pushed?.ipv6 ?? false) };
     try {
       privateStateDir(this.options.stateDir);
-      writeFileSync(join(this.options.stateDir, TABLE_NOTE), '', { mode: 0o600 });
-      await this.killSwitch.install(plan);
+      const note = join(this.options.stateDir, TABLE_NOTE);
+      const fresh = !existsSync(note);
+      writeFileSync(note, '', { mode: 0o600 });
+      await this.killSwitch.install(plan, fresh);
       for (const device of run.tunnels) await this.killSwitch.allowTunnel(device);
     } catch (error) {
       throw new KillSwitchFailure((error as Error).message);
