@@ -542,7 +542,14 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
       const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot: root, connectRetryMax: 1, ...c.options?.() });
       const rec = record(engine);
       try {
-        await engine.start({ config: c.profile(), country: 'Testland', username: c.username ?? '', password: c.password ?? '' });
+        const refused = await engine
+          .start({ config: c.profile(), country: 'Testland', username: c.username ?? '', password: c.password ?? '' })
+          .then(() => null, (error: Error) => error);
+        // A fast failure may overtake the start's last steps; then the call says so itself.
+        if (refused) {
+          expect(refused.message).toMatch(c.reason);
+          expect(engine.stage()).toBe(c.word);
+        }
         await rec.waitFor(c.word, 15_000);
         expect(engine.stage()).toBe(c.word);
         expect(engine.lastError()).toMatch(c.reason);
