@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from './png-encode.mjs';
-import { decodePng, PNG_SIGNATURE, readPngHeader } from './png-decode';
+import { hasPngSignature } from 'fast-png';
+import { decodeFlagPng, encodeFlagPng } from './flag_png.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -91,8 +91,8 @@ describe('flag pictures', () => {
     expect(settings.width * 3).toBe(settings.height * 4);
     const failures = failuresOf(shippedCodes, (code) => {
       const file = readFlag(code);
-      if (!file.subarray(0, 8).equals(PNG_SIGNATURE)) return 'no PNG signature';
-      const { width, height } = readPngHeader(file);
+      if (!hasPngSignature(file)) return 'no PNG signature';
+      const { width, height } = decodeFlagPng(file);
       return width === settings.width && height === settings.height ? null : `IHDR says ${width}x${height}`;
     });
     expect(failures).toEqual([]);
@@ -100,7 +100,7 @@ describe('flag pictures', () => {
 
   it('decode completely and show a flag: several colours, opaque unless the flag is shaped', () => {
     const failures = failuresOf(shippedCodes, (code) => {
-      const { rgba } = decodePng(readFlag(code));
+      const { rgba } = decodeFlagPng(readFlag(code));
       if (distinctColours(rgba) < 2) return 'a single colour';
       const source = settings.extra[code] ?? code;
       if (settings.shaped.includes(source)) return null;
@@ -113,7 +113,7 @@ describe('flag pictures', () => {
   });
 
   it('draw "us" with its blue canton at the top left and red at the top right', () => {
-    const { rgba, width } = decodePng(readFlag('us'));
+    const { rgba, width } = decodeFlagPng(readFlag('us'));
     const at = (x: number, y: number) => [...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
     const [r1, g1, b1] = at(3, 3) as [number, number, number];
     expect(b1).toBeGreaterThan(r1 + 40);
@@ -126,7 +126,7 @@ describe('flag pictures', () => {
 
   it('use "uk" as another name for the "gb" picture', () => {
     expect(settings.extra.uk).toBe('gb');
-    expect(decodePng(readFlag('uk')).rgba.equals(decodePng(readFlag('gb')).rgba)).toBe(true);
+    expect(decodeFlagPng(readFlag('uk')).rgba.equals(decodeFlagPng(readFlag('gb')).rgba)).toBe(true);
   });
 
   it('have lower-case names only, and no PNG beyond the listed codes', () => {
@@ -169,11 +169,13 @@ describe('flag generator', () => {
   it('reproduces the committed pictures pixel for pixel', () => {
     expect(readdirSync(first).sort()).toEqual(shippedCodes.map((code) => `${code}.png`).sort());
     const failures = failuresOf(shippedCodes, (code) =>
-      decodePng(readFileSync(join(first, `${code}.png`))).rgba.equals(decodePng(readFlag(code)).rgba)
+      decodeFlagPng(readFileSync(join(first, `${code}.png`))).rgba.equals(decodeFlagPng(readFlag(code)).rgba)
         ? null
         : 'committed picture differs from the generator output; rerun tools/assets/generate-flags.mjs',
     );
     expect(failures).toEqual([]);
+    // Byte for byte, too: the encoder is plain JavaScript, so no zlib build can change them.
+    expect(shippedCodes.filter((code) => !readFileSync(join(first, `${code}.png`)).equals(readFlag(code)))).toEqual([]);
   });
 
   it('rejects an unknown argument instead of writing somewhere unexpected', () => {
@@ -181,7 +183,7 @@ describe('flag generator', () => {
   });
 });
 
-describe('PNG encoder round trip', () => {
+describe('flag PNG round trip', () => {
   function image(width: number, height: number, colour: (x: number, y: number) => [number, number, number, number]) {
     const rgba = Buffer.alloc(width * height * 4);
     for (let y = 0; y < height; y++) {
@@ -195,32 +197,43 @@ describe('PNG encoder round trip', () => {
     width: number;
     height: number;
     colour: (x: number, y: number) => [number, number, number, number];
-    colorType: number;
-    bitDepth: number;
+    indexed: boolean;
+    channels: number;
+    depth: number;
   }> = [
-    { name: 'one pixel', width: 1, height: 1, colour: () => [1, 2, 3, 255], colorType: 3, bitDepth: 1 },
-    { name: '2 colours, width not a multiple of 8', width: 13, height: 3, colour: (x) => (x % 3 ? [255, 0, 0, 255] : [0, 0, 255, 255]), colorType: 3, bitDepth: 1 },
-    { name: '3 colours', width: 7, height: 5, colour: (x, y) => [((x + y) % 3) * 100, 20, 30, 255], colorType: 3, bitDepth: 2 },
-    { name: '12 colours', width: 9, height: 4, colour: (x, y) => [(x + y) * 20, 0, 255 - (x + y) * 20, 255], colorType: 3, bitDepth: 4 },
-    { name: '200 colours with translucency', width: 20, height: 10, colour: (x, y) => [x * 10, y * 20, 7, (x * 13) & 0xff], colorType: 3, bitDepth: 8 },
-    { name: 'more than 256 opaque colours', width: 40, height: 30, colour: (x, y) => [x * 6, y * 8, (x * y) & 0xff, 255], colorType: 2, bitDepth: 8 },
-    { name: 'more than 256 colours with alpha', width: 40, height: 30, colour: (x, y) => [x * 6, y * 8, 9, (x + y * 5) & 0xff], colorType: 6, bitDepth: 8 },
+    { name: 'one pixel', width: 1, height: 1, colour: () => [1, 2, 3, 255], indexed: true, channels: 3, depth: 1 },
+    { name: '2 colours, width not a multiple of 8', width: 13, height: 3, colour: (x) => (x % 3 ? [255, 0, 0, 255] : [0, 0, 255, 255]), indexed: true, channels: 3, depth: 1 },
+    { name: '3 colours', width: 7, height: 5, colour: (x, y) => [((x + y) % 3) * 100, 20, 30, 255], indexed: true, channels: 3, depth: 2 },
+    { name: '12 colours', width: 9, height: 4, colour: (x, y) => [(x + y) * 20, 0, 255 - (x + y) * 20, 255], indexed: true, channels: 3, depth: 4 },
+    { name: '200 colours with translucency', width: 20, height: 10, colour: (x, y) => [x * 10, y * 20, 7, (x * 13) & 0xff], indexed: true, channels: 4, depth: 8 },
+    {
+      name: 'translucent colours seen after opaque ones',
+      width: 6,
+      height: 2,
+      colour: (x, y) => (y === 0 ? [x * 40, 0, 0, 255] : [0, x * 40, 0, x * 40]),
+      indexed: true,
+      channels: 4,
+      depth: 4,
+    },
+    { name: 'more than 256 opaque colours', width: 40, height: 30, colour: (x, y) => [x * 6, y * 8, (x * y) & 0xff, 255], indexed: false, channels: 3, depth: 8 },
+    { name: 'more than 256 colours with alpha', width: 40, height: 30, colour: (x, y) => [x * 6, y * 8, 9, (x + y * 5) & 0xff], indexed: false, channels: 4, depth: 8 },
   ];
 
-  it.each(cases)('$name', ({ width, height, colour, colorType, bitDepth }) => {
+  it.each(cases)('$name', ({ width, height, colour, indexed, channels, depth }) => {
     const rgba = image(width, height, colour);
-    const decoded = decodePng(encodePng(rgba, width, height));
-    expect({ width: decoded.width, height: decoded.height, colorType: decoded.colorType, bitDepth: decoded.bitDepth }).toEqual({
+    const decoded = decodeFlagPng(encodeFlagPng(rgba, width, height));
+    expect({ width: decoded.width, height: decoded.height, indexed: decoded.indexed, channels: decoded.channels, depth: decoded.depth }).toEqual({
       width,
       height,
-      colorType,
-      bitDepth,
+      indexed,
+      channels,
+      depth,
     });
     expect(decoded.rgba.equals(rgba)).toBe(true);
   });
 
   it('rejects pixel data of the wrong length', () => {
-    expect(() => encodePng(new Uint8Array(4 * 5), 2, 3)).toThrow(/RGBA/);
+    expect(() => encodeFlagPng(new Uint8Array(4 * 5), 2, 3)).toThrow(/RGBA/);
   });
 });
 

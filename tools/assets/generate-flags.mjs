@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { encodePng } from './png-encode.mjs';
+import { encodeFlagPng } from './flag_png.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -77,7 +77,7 @@ function renderFlag(svg, code, shaped) {
   }
   const pixels = image.pixels;
   if (!shaped) flattenSeams(pixels, code);
-  return encodePng(pixels, image.width, image.height);
+  return encodeFlagPng(pixels, image.width, image.height);
 }
 
 function outDirFromArgs(args) {
