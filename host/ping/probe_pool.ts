@@ -10,7 +10,8 @@ export interface ProbePoolLimits {
   readonly queued: number;
 }
 
-export const defaultProbePoolLimits: ProbePoolLimits = { concurrent: 32, queued: 512 };
+// 80 at once: a region screen of 16 country entries with 5 servers each probes in one go.
+export const defaultProbePoolLimits: ProbePoolLimits = { concurrent: 80, queued: 512 };
 
 export class ProbePool {
   private running = 0;
