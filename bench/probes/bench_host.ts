@@ -1,0 +1,39 @@
+// A host server for the probe bench, in a process of its own: the real server and channel
+// sessions with a scripted engine, and pings either through the probe helper (as the host runs
+// them) or forked straight from this process (the former way, for comparison). Prints one JSON
+// line: {port, secret}.
+//
+//   tsx bench/probes/bench_host.ts helper|in-process PROGRAM
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PingRunner } from '../../host/ping/ping_facility';
+import { checkPingAddress, checkPingCount, pingArguments, pingProgramSetting, startPingFacility } from '../../host/ping/ping_facility';
+import { FakeEngine } from '../../host/server/fake_engine';
+import { newSecret } from '../../host/server/host_secret';
+import { startHostServer } from '../../host/server/host_server';
+
+/** Every probe its own child of this process, none waiting: how pings were started before the helper. */
+function inProcessRunner(program: string): PingRunner {
+  return async (argument) => {
+    const address = checkPingAddress(argument.address);
+    const count = checkPingCount(argument.count);
+    const child = spawn(program, pingArguments(address, count), { shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    await new Promise((resolve) => child.on('close', resolve));
+    return { stdout: Buffer.concat(chunks).toString('base64'), system: 'other' };
+  };
+}
+
+const [way, program] = process.argv.slice(2);
+if ((way !== 'helper' && way !== 'in-process') || !program) {
+  console.error('usage: bench_host.ts helper|in-process PROGRAM');
+  process.exit(2);
+}
+const dist = mkdtempSync(join(tmpdir(), 'probe-bench-dist-'));
+const ping = way === 'helper' ? startPingFacility({ env: { [pingProgramSetting]: program } }).run : inProcessRunner(program);
+const secret = newSecret();
+const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, log: () => undefined, secret });
+console.log(JSON.stringify({ port: host.port, secret }));

@@ -1,0 +1,221 @@
+/**
+ * Probes as the page asks for them, over the host's channel socket: how soon 80 latency labels
+ * can be drawn with a ping that answers at once, and how soon a "stage" request is answered while
+ * a burst of 500 (and 1000) probes of a ping that takes a second is under way. Side by side:
+ * the host as `npm start` runs it (probe helper), a bench host with the helper, and the same
+ * bench host forking every ping itself (the former way); plus the floor, 80 children started
+ * from a bare Node process. Needs a built app in dist/ (npm run build).
+ *
+ *   npx tsx bench/probes/run.ts [rounds]   # default 15 rounds of 80
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { instantPingScript, trustedFakePrograms } from '../../host/ping/fake_ping';
+import { pingProgramSetting } from '../../host/ping/ping_facility';
+import { firebaseVariableNames } from '../../host/server/database_choice';
+import { ChannelClient } from './channel_client';
+
+const projectRoot = resolve(import.meta.dirname, '../..');
+const tsx = join(projectRoot, 'node_modules/.bin/tsx');
+
+interface RunningHost {
+  readonly name: string;
+  readonly port: number;
+  readonly secret: string;
+  readonly process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve(line));
+    child.once('exit', (code) => reject(new Error(`the host ended (${code}) before printing its address`)));
+  });
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await ended;
+  };
+}
+
+/** `npm start`'s host: tsx host/main.ts, no demo, the app already built, ports free. */
+async function startRealHost(program: string, state: string): Promise<RunningHost> {
+  const child = spawn(tsx, [join(projectRoot, 'host/main.ts')], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      ...Object.fromEntries(firebaseVariableNames.map((name) => [name, ''])),
+      BRINOVPN_HOST_PORT: '0',
+      BRINOVPN_LOCAL_DB_PORT: '0',
+      BRINOVPN_SKIP_BUILD: '1',
+      BRINOVPN_DEMO: '0',
+      XDG_STATE_HOME: state,
+      [pingProgramSetting]: program,
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = new URL(await firstLine(child));
+  return { name: 'host (npm start), probe helper', port: Number(url.port), secret: url.searchParams.get('secret') ?? '', process: child, stop: stopper(child) };
+}
+
+async function startBenchHost(way: 'helper' | 'in-process', program: string): Promise<RunningHost> {
+  const child = spawn(tsx, [join(import.meta.dirname, 'bench_host.ts'), way, program], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { port, secret } = JSON.parse(await firstLine(child)) as { port: number; secret: string };
+  const name = way === 'helper' ? 'bench host, probe helper' : 'bench host, pings forked in the host';
+  return { name, port, secret, process: child, stop: stopper(child) };
+}
+
+/** The time for 80 children of the instant ping from a bare Node process: the floor. */
+function floorOnce(program: string): Promise<number> {
+  const script = `
+    import { spawn } from 'node:child_process';
+    const t0 = performance.now(); let done = 0;
+    for (let i = 0; i < 80; i++) {
+      const c = spawn(${JSON.stringify(program)}, ['-c 2', '-i 1', '10.0.0.' + (i % 250 + 1)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      c.stdout.resume();
+      c.on('close', () => { if (++done === 80) console.log(performance.now() - t0); });
+    }`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return firstLine(child).then(Number);
+}
+
+const addresses = (n: number) => Array.from({ length: n }, (_, i) => `10.${Math.floor(i / 250)}.0.${(i % 250) + 1}`);
+
+/** 80 probes sent at once; ms until the last reply. */
+async function eighty(client: ChannelClient): Promise<{ ms: number; ok: number }> {
+  const t0 = performance.now();
+  const replies = await Promise.all(addresses(80).map((a) => client.ping(a)));
+  return { ms: Math.max(...replies.map((r) => r.at)) - t0, ok: replies.filter((r) => r.ok).length };
+}
+
+/** `n` probes, then "stage" at once: how long the stage answer takes, and what became of the probes. */
+async function stageDuringBurst(client: ChannelClient, n: number): Promise<{ stageMs: number; refused: number; drainedMs: number }> {
+  const t0 = performance.now();
+  const probes = addresses(n).map((a) => client.ping(a));
+  const sent = performance.now();
+  const stage = await client.stage();
+  const replies = await Promise.all(probes);
+  return { stageMs: stage.at - sent, refused: replies.filter((r) => !r.ok).length, drainedMs: Math.max(...replies.map((r) => r.at)) - t0 };
+}
+
+function roleOf(argv: string[]): string {
+  if (argv.some((a) => a.endsWith('probe_helper.mjs'))) return 'probe helper (node host/ping/probe_helper.mjs)';
+  if (argv.some((a) => a.endsWith('host/main.ts'))) return argv.some((a) => a.endsWith('.bin/tsx')) ? 'tsx launcher' : 'host (node, tsx loader, host/main.ts)';
+  return argv[0]?.split('/').at(-1) ?? '?';
+}
+
+/** Resident memory of a process and each of its descendants, by role. */
+function treeMemory(pid: number): { command: string; rssMb: number; anonMb: number }[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // gone
+    }
+  }
+  const inTree = (p: number): boolean => p === pid || (parents.has(p) && p !== 1 && inTree(parents.get(p)!));
+  const result = [];
+  for (const p of parents.keys()) {
+    if (!inTree(p)) continue;
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+      const command = roleOf(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean));
+      result.push({ command, rssMb: kb('VmRSS') / 1024, anonMb: kb('RssAnon') / 1024 });
+    } catch {
+      // gone
+    }
+  }
+  return result;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const f = (x: number) => x.toFixed(1);
+
+async function main(): Promise<void> {
+  if (!existsSync(join(projectRoot, 'dist/index.html'))) throw new Error('build the app first: npm run build');
+  const rounds = Number(process.argv[2] ?? 15);
+  const fakes = trustedFakePrograms();
+  const state = mkdtempSync(join(tmpdir(), 'probe-bench-state-'));
+  const instant = fakes.write('instant-ping', instantPingScript);
+  // Like a real "-c 2 -i 1" to a server that answers: about a second.
+  const second = fakes.write('second-ping', `sleep 1\n${instantPingScript}`);
+  const hosts: RunningHost[] = [];
+  try {
+    // All three hosts at once, and every round in a new order, so that the machine's drift hits
+    // each way alike.
+    const instantHosts = [await startRealHost(instant, state), await startBenchHost('helper', instant), await startBenchHost('in-process', instant)];
+    hosts.push(...instantHosts);
+    const clients = await Promise.all(instantHosts.map((h) => ChannelClient.open(h.port, h.secret)));
+    await new Promise((r) => setTimeout(r, 1000));
+    const memory = treeMemory(instantHosts[0]!.process.pid!);
+    const ways: { name: string; once: () => Promise<{ ms: number; ok: number }> }[] = [
+      { name: 'floor: 80 children of a bare Node process', once: async () => ({ ms: await floorOnce(instant), ok: 80 }) },
+      ...instantHosts.map((h, i) => ({ name: h.name, once: () => eighty(clients[i]!) })),
+    ];
+    const samples = new Map<string, { ms: number; ok: number }[]>();
+    for (let i = 0; i < rounds + 2; i++) {
+      const order = ways.map((w, k) => ways[(k + i) % ways.length]!);
+      for (const way of order) {
+        const sample = await way.once();
+        if (i >= 2) samples.set(way.name, [...(samples.get(way.name) ?? []), sample]);
+      }
+    }
+    const floorMs = median(samples.get(ways[0]!.name)!.map((s) => s.ms));
+    console.log(`## 80 probes of an instant ping, sent at once: ms to the last reply (${rounds} rounds after 2 warm-ups)\n`);
+    console.log('| way | median ms | min ms | max ms | replies ok | ratio to floor |');
+    console.log('|---|---|---|---|---|---|');
+    for (const way of ways) {
+      const list = samples.get(way.name)!;
+      const ms = list.map((s) => s.ms);
+      console.log(
+        `| ${way.name} | ${f(median(ms))} | ${f(Math.min(...ms))} | ${f(Math.max(...ms))} | ${Math.min(...list.map((s) => s.ok))} | ${(median(ms) / floorMs).toFixed(2)}× |`,
+      );
+    }
+    for (const client of clients) client.close();
+    for (const host of instantHosts) await host.stop();
+    console.log('\n## "stage" sent right after a burst of probes of a one-second ping (median of 3)\n');
+    console.log('| way | burst | stage answered after ms | probes refused | last probe answered after ms |');
+    console.log('|---|---|---|---|---|');
+    for (const start of [() => startRealHost(second, state), () => startBenchHost('helper', second), () => startBenchHost('in-process', second)]) {
+      const host = await start();
+      hosts.push(host);
+      const client = await ChannelClient.open(host.port, host.secret);
+      await new Promise((r) => setTimeout(r, 500));
+      for (const n of [500, 1000]) {
+        const runs = [];
+        for (let i = 0; i < 3; i++) runs.push(await stageDuringBurst(client, n));
+        console.log(
+          `| ${host.name} | ${n} | ${f(median(runs.map((r) => r.stageMs)))} | ${median(runs.map((r) => r.refused))} | ${f(median(runs.map((r) => r.drainedMs)))} |`,
+        );
+      }
+      client.close();
+      await host.stop();
+    }
+    console.log('\n## Memory of the host as `npm start` runs it, idle\n');
+    console.log('| process | resident MB | of it private (anonymous) MB |');
+    console.log('|---|---|---|');
+    for (const m of memory) console.log(`| ${m.command} | ${f(m.rssMb)} | ${f(m.anonMb)} |`);
+  } finally {
+    for (const host of hosts) await host.stop();
+    fakes.remove();
+    rmSync(state, { recursive: true, force: true });
+  }
+}
+
+await main();
