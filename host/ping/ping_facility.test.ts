@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { plantedFakePrograms, trustedFakePrograms, type FakePrograms } from './fake_ping';
 import {
@@ -201,6 +202,42 @@ describe('a real ping of the loopback address', () => {
       for (const line of taken) expect(line).toMatch(/^64 bytes from 127\.0\.0\.1: icmp_seq=\d ttl=\d+ time=(\d+)\./);
     } finally {
       facility.close();
+    }
+  });
+});
+
+describe('the helper and its host', () => {
+  it('ends, with its running pings, when the host process is killed', async () => {
+    const { spawn } = await import('node:child_process');
+    const fakes = trustedFakePrograms();
+    try {
+      const pidFile = join(fakes.dir, 'ping.pid');
+      const program = fakes.write('long-ping', `echo $$ > "${pidFile}"; exec sleep 60`);
+      const script = `
+        import { startPingFacility } from ${JSON.stringify(join(import.meta.dirname, 'ping_facility.ts'))};
+        const facility = startPingFacility({ env: { ${pingProgramSetting}: ${JSON.stringify(program)} } });
+        void facility.run({ address: '10.0.0.1', count: '2' });
+        console.log(facility.helperPid());
+        setInterval(() => undefined, 1000);`;
+      // Node itself with the TypeScript loader, so that the process killed is the host and not a launcher.
+      const loader = pathToFileURL(join(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs')).href;
+      const host = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const helperPid = Number(await new Promise<string>((resolve) => host.stdout.once('data', (d: Buffer) => resolve(d.toString()))));
+      await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+      const pingPid = Number(readFileSync(pidFile, 'utf8'));
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect([alive(helperPid), alive(pingPid)]).toEqual([true, true]);
+      host.kill('SIGKILL');
+      await expect.poll(() => [alive(helperPid), alive(pingPid)], { timeout: 10_000 }).toEqual([false, false]);
+    } finally {
+      fakes.remove();
     }
   });
 });
