@@ -2,7 +2,7 @@
 // and offers it on a Unix socket to the app hosts of its group's members. It prints one line on
 // standard output once it listens; everything else it says goes to standard error.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { resolveSystemBinary } from '../system_binary.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { startEngineService, type RunningService } from './service_server.js';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(signal));
 
-  service = await startEngineService({ socketPath: settings.socketPath, gid, engine, log });
+  service = await startEngineService({ socketPath: settings.socketPath, gid, engine, log, keptBeside: [basename(settings.runRoot)] });
   console.log(readyLine(settings.socketPath));
 }
 

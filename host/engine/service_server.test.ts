@@ -1,6 +1,6 @@
 // The service on a real Unix socket, with a scripted engine: what any host may do to it, and
 // what a host that breaks the protocol may not do to the others.
-import { chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -188,6 +188,19 @@ describe('the engine service socket', () => {
     mkdirSync(join(dir, 'engine'), { mode: 0o750 });
     plant(socketPath);
     await expect(start()).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['open to everyone, as /run is', 0o755, []],
+    ['writable by everyone, as /tmp is', 0o1777, []],
+    ['private but holding files of its own, as a home folder does', 0o700, ['.bashrc']],
+  ])('refuses to take over a folder %s, and leaves its mode alone', async (_what, mode, files) => {
+    const folder = join(dir, 'engine');
+    mkdirSync(folder);
+    chmodSync(folder, mode);
+    for (const name of files) writeFileSync(join(folder, name), '');
+    await expect(start()).rejects.toThrow(/a folder of its own/);
+    expect(lstatSync(folder).mode & 0o7777).toBe(mode);
   });
 
   it('refuses a folder that is a symbolic link to somewhere else', async () => {

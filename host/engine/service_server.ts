@@ -16,6 +16,8 @@ export interface ServiceOptions {
   readonly maxClients?: number;
   /** The longest line taken from a host, in bytes. */
   readonly lineLimit?: number;
+  /** What else the service keeps in the socket's folder (its tunnels' run folder). */
+  readonly keptBeside?: readonly string[];
 }
 
 export interface RunningService {
@@ -102,7 +104,7 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     send(socket, { type: 'stage', word: engine.stage() });
   });
 
-  await listenForGroup(server, options.socketPath, options.gid);
+  await listenForGroup(server, options.socketPath, options.gid, options.keptBeside);
   return {
     socketPath: options.socketPath,
     clientCount: () => clients.size,

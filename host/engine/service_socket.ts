@@ -1,9 +1,9 @@
 // The place of the engine service's socket. Who may connect is said by the file system alone
 // (Node has no SO_PEERCRED): a folder of the service's own, mode 0750 with the users' group,
 // and in it the socket, mode 0660. Nothing found there that the service did not make is trusted.
-import { type Stats, chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { type Stats, chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { createConnection, type Server } from 'node:net';
-import { dirname, isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute } from 'node:path';
 
 export class SocketPlaceRefused extends Error {
   constructor(message: string) {
@@ -54,8 +54,12 @@ export function socketAnswers(path: string, timeoutMs = 1000): Promise<boolean> 
 
 const uid = (): number => process.getuid?.() ?? 0;
 
-/** The folder for the socket: made here, or one of the service's own that is then sealed. */
-function prepareFolder(dir: string, gid: number): void {
+/**
+ * The folder for the socket: made here, or one of the service's own that holds nothing but
+ * what the service keeps there. A folder that others may enter or write, or that holds other
+ * files (say /run, /tmp or a home folder named by mistake), is refused rather than re-moded.
+ */
+function prepareFolder(dir: string, keeps: readonly string[], gid: number): void {
   const found = lstatOrNull(dir);
   if (found === null) {
     mkdirSync(dir, { mode: 0o700 });
@@ -63,6 +67,10 @@ function prepareFolder(dir: string, gid: number): void {
     if (found.isSymbolicLink()) throw new SocketPlaceRefused(`${dir} is a symbolic link`);
     if (!found.isDirectory()) throw new SocketPlaceRefused(`${dir} is not a folder`);
     if (found.uid !== uid()) throw new SocketPlaceRefused(`${dir} belongs to uid ${found.uid}, not to this service`);
+    const mode = found.mode & 0o7777;
+    if ((mode & 0o7027) !== 0) throw new SocketPlaceRefused(`${dir} is open to others (mode ${mode.toString(8)}): the socket needs a folder of its own`);
+    const others = readdirSync(dir).filter((name) => !keeps.includes(name));
+    if (others.length > 0) throw new SocketPlaceRefused(`${dir} holds other files (${others.slice(0, 3).join(', ')}): the socket needs a folder of its own`);
   }
   const stats = lstatSync(dir);
   if (stats.gid !== gid) chownSync(dir, uid(), gid);
@@ -93,11 +101,12 @@ function listen(server: Server, path: string): Promise<void> {
 
 /**
  * Listens on `path` for members of group `gid`. Refuses a path that is a symbolic link, that
- * belongs to someone else, that is not a socket, or on which another service still answers.
+ * belongs to someone else, that is not a socket, or on which another service still answers;
+ * `alsoKept` names the other entries the service keeps in the socket's folder.
  */
-export async function listenForGroup(server: Server, path: string, gid: number): Promise<void> {
+export async function listenForGroup(server: Server, path: string, gid: number, alsoKept: readonly string[] = []): Promise<void> {
   if (!isAbsolute(path)) throw new SocketPlaceRefused(`${JSON.stringify(path)} is not an absolute path`);
-  prepareFolder(dirname(path), gid);
+  prepareFolder(dirname(path), [basename(path), ...alsoKept], gid);
   await clearSocketPath(path);
   // The socket is born with no rights for others; the folder keeps non-members out meanwhile.
   const umask = process.umask(0o177);
