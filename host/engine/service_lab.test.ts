@@ -3,6 +3,7 @@
 // processes of their own: who may use its socket, and what survives when one side is killed.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLab, labUnavailableReason, TrackedProcess, type Lab, type VpnServer } from '../netns/index.js';
@@ -97,6 +98,17 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     const member = runClient('start', 'member', lab.profileFor(server));
     await member.waitForLine(/^ok$/, 20_000);
     await expect.poll(() => watcher.stage(), { timeout: 10_000 }).toBe('connected');
+
+    // A connection that sends junk, and one over the size bound, lose their line; the tunnel stays.
+    for (const junk of ['{"type":"stop"\n', `{"type":"start","id":1,"config":"${'x'.repeat(1024 * 1024 + 1)}`]) {
+      const raw = createConnection(socketPath);
+      raw.on('error', () => undefined);
+      raw.resume();
+      raw.write(junk);
+      await new Promise<void>((resolve) => raw.on('close', () => resolve()));
+    }
+    expect(watcher.stage()).toBe('connected');
+    expect((await lab.runInClient(['ping', '-c', '1', '-W', '3', server.tunnelAddress])).code).toBe(0);
 
     const stranger = runClient('start', 'stranger', lab.profileFor(server));
     const refusal = await stranger.waitForLine(/^refused: /, 20_000);
