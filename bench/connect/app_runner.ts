@@ -255,8 +255,12 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     }
     const key = `${proto}|${path}`;
     paths.set(key, (paths.get(key) ?? 0) + 1);
-    await page.waitForFunction(`window.__benchMarks['next frame'] !== undefined`, null, { timeout: 30_000, polling: 50 });
-    const marks = (await page.evaluate(`({ ...window.__benchMarks })`)) as Record<string, number>;
+    // Functions, not source texts: the page's policy forbids evaluating text.
+    await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks['next frame'] !== undefined, null, {
+      timeout: 30_000,
+      polling: 50,
+    });
+    const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
     const tappedAt = marks.tap ?? Number.NaN;
     const ms = (marks['DOM reads Connected'] ?? Number.NaN) - tappedAt;
     const rss = hostRss(hostPid);
