@@ -26,6 +26,8 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
   let runRoot: string;
   let group: string;
   let gid: number;
+  /** The client fixture as one plain file in `base`, so that the second account need not read the checkout. */
+  let clientBundle: string;
   const processes: TrackedProcess[] = [];
   const clients: EngineClient[] = [];
 
@@ -41,6 +43,17 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     expect(made.status, String(made.stderr)).toBe(0);
     gid = groupId(group) ?? -1;
     expect(gid).toBeGreaterThan(0);
+    clientBundle = join(base, 'engine-client-run.mjs');
+    const bundled = spawnSync(join(projectRoot, 'node_modules/.bin/esbuild'), [
+      clientRun,
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--log-level=warning',
+      `--outfile=${clientBundle}`,
+    ]);
+    expect(bundled.status, String(bundled.stderr)).toBe(0);
+    chmodSync(clientBundle, 0o644);
   }, 30_000);
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
@@ -74,8 +87,8 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
       account === 'root'
         ? []
         : ['/usr/bin/setpriv', '--reuid', '65534', '--regid', '65534', ...(account === 'member' ? ['--groups', String(gid)] : ['--clear-groups'])];
-    const argv = [...as, process.execPath, '--import', 'tsx', clientRun, socketPath, command];
-    const child = new TrackedProcess(input ? ['/bin/sh', '-c', `printf '%s' "$0" | exec "$@"`, input, ...argv] : argv, projectRoot);
+    const argv = [...as, process.execPath, clientBundle, socketPath, command];
+    const child = new TrackedProcess(input ? ['/bin/sh', '-c', `printf '%s' "$0" | exec "$@"`, input, ...argv] : argv, base);
     processes.push(child);
     return child;
   }
