@@ -8,8 +8,10 @@ import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
+import { LogLimiter } from './log_limiter';
 import { pageHeaders, type ConnectSource } from './page_policy';
 import { launchUrl, secretCookie, secretParameter, secretsMatch } from './secret_cookie';
+import { defaultSocketCaps, SocketCaps, type SocketCapsOptions } from './socket_caps';
 import { StaticFiles } from './static_files';
 
 /** The loopback address the host binds to; never any other. */
@@ -30,7 +32,16 @@ export interface HostServerOptions {
   readonly secret: string;
   /** Where the page may connect besides this host: the catalogue's database. */
   readonly connectSources?: readonly ConnectSource[];
+  /** Bounds of open channel sockets; the defaults suit a desktop. */
+  readonly caps?: SocketCapsOptions;
+  /** Bound of open connections of any kind, well below the process's file descriptors. */
+  readonly maxConnections?: number;
+  /** Log lines per cause and minute. */
+  readonly logLinesPerMinute?: number;
 }
+
+const defaultMaxConnections = 4096;
+const defaultLogLinesPerMinute = 20;
 
 export interface RunningHost {
   readonly port: number;
@@ -49,23 +60,32 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+function refuseUpgrade(socket: Duplex, status: 403 | 503): void {
+  const text = status === 403 ? 'Forbidden' : 'Service Unavailable';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const limiter = new LogLimiter(options.log ?? ((line: string) => console.error(line)), {
+    perMinute: options.logLinesPerMinute ?? defaultLogLinesPerMinute,
+  });
+  const log = (line: string): void => limiter.line(line);
+  const sweeper = setInterval(() => limiter.sweep(), 10_000);
+  sweeper.unref();
+  const caps = new SocketCaps(options.caps ?? defaultSocketCaps);
   const secret = options.secret;
   const sockets = new Set<WebSocket>();
   let port = 0;
   const files = new StaticFiles(options.distDir);
 
   const headers = pageHeaders(options.connectSources ?? []);
-  const server = createServer((request, response) => {
+  // A connection that sends no complete request in time is dropped, so idle held sockets go.
+  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 }, (request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     void serveFile(request, response);
   });
+  server.maxConnections = options.maxConnections ?? defaultMaxConnections;
 
   async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const plain = (status: number, text: string): void => {
@@ -143,9 +163,17 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     );
     if (!verdict.ok) {
       log(`refused a channel connection: ${verdict.reason}`);
-      refuseUpgrade(socket);
+      refuseUpgrade(socket, 403);
       return;
     }
+    const place = caps.admit(request.socket.remoteAddress ?? '');
+    if (!place.ok) {
+      log(`refused a channel connection: ${place.reason}`);
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    // The place is given back however the socket ends, also when the upgrade itself fails.
+    socket.once('close', place.release);
     channels.handleUpgrade(request, socket, head, (ws) => attach(ws));
   });
 
@@ -184,6 +212,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     launchUrl: launchUrl(`http://${bindAddress}:${port}/`, secret),
     connections: () => sockets.size,
     close: async () => {
+      clearInterval(sweeper);
+      limiter.sweep();
       for (const ws of sockets) ws.terminate();
       channels.close();
       await new Promise<void>((resolve) => {
