@@ -139,33 +139,21 @@ async function main(): Promise<void> {
     attackers.push(...over.flatMap((socket) => (socket ? [{ close: () => socket.destroy() }] : [])));
     await new Promise((resolve) => setTimeout(resolve, 500));
     const overFds = openFds(pid);
-    const stillOpen = () => over.filter((socket) => socket && !socket.destroyed && socket.readyState === 'open').length;
-    const openAfterHalfSecond = stillOpen();
-    const pageWhileFull = await fetch(`${link.origin}/`).then((answer) => String(answer.status), (error: Error) => error.name);
-    const since = performance.now();
-    let pageBackMs = Number.NaN;
-    while (performance.now() - since < 60_000) {
-      const status = await fetch(`${link.origin}/`, { signal: AbortSignal.timeout(1000) }).then((answer) => answer.status, () => 0);
-      if (status === 200) {
-        pageBackMs = performance.now() - since;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    const stageAfter = await timeStage(app);
+    const overFull = await measure(link.origin, app);
+    const overFdsAfter = openFds(pid);
 
-    const row = (name: string, a: number, b: number) => `| ${name} | ${a.toFixed(2)} | ${b.toFixed(2)} | ${(b / a).toFixed(2)} |`;
+    const row = (name: string, a: number, b: number, c: number) =>
+      `| ${name} | ${a.toFixed(2)} | ${b.toFixed(2)} (${(b / a).toFixed(2)}) | ${c.toFixed(2)} (${(c / a).toFixed(2)}) |`;
     console.log(`held: ${idle.length} idle connections + ${held / 2} channel upgrades with the cookie`);
     console.log(`channel sockets admitted: ${channelSockets.length} (+1 of the app), refused with 503: ${refusals}`);
     console.log(`host file descriptors: ${quietFds} quiet, ${floodFds} under the flood; resident ${floodRss.toFixed(0)} MB under the flood`);
-    console.log(`medians of ${samples} samples (ms)\n`);
-    console.log('| what the user meets | quiet | 2000 sockets held | ratio |');
+    console.log(`${beyond} idle connections at once: host file descriptors ${overFds} after 0.5 s, ${overFdsAfter} after the samples`);
+    console.log(`host file descriptors after the samples of the 2000: ${heldFds}`);
+    console.log(`medians of ${samples} samples (ms), ratio to quiet in brackets\n`);
+    console.log(`| what the user meets | quiet | 2000 sockets held | ${beyond} idle connections |`);
     console.log('|---|---|---|---|');
-    console.log(row('GET / on a new connection', quiet.page, flooded.page));
-    console.log(row('"stage" on the open channel socket', quiet.stage, flooded.stage));
-    console.log(`\nhost file descriptors after the samples, still held: ${heldFds}`);
-    console.log(`\n${beyond} idle connections at once: ${openAfterHalfSecond} still open after 0.5 s; host file descriptors ${overFds}`);
-    console.log(`GET / while they are held: ${pageWhileFull}; answers 200 again after ${(pageBackMs / 1000).toFixed(1)} s more; "stage" then ${stageAfter.toFixed(2)} ms`);
+    console.log(row('GET / on a new connection', quiet.page, flooded.page, overFull.page));
+    console.log(row('"stage" on the open channel socket', quiet.stage, flooded.stage, overFull.stage));
     app.close();
   } finally {
     for (const attacker of attackers) attacker.close();

@@ -121,6 +121,41 @@ describe('channel socket caps', () => {
   });
 });
 
+describe('the bound of all connections', () => {
+  it('drops the longest silent connection for a newcomer, so a page loads and an open session stays', async () => {
+    const small = await startHostServer({
+      distDir: join(root, 'dist'),
+      port: 0,
+      engine,
+      ping: async () => ({ stdout: '', system: 'other' }),
+      log: () => undefined,
+      secret,
+      maxConnections: 20,
+    });
+    try {
+      const app = new WebSocket(`ws://127.0.0.1:${small.port}/channels`, {
+        origin: `http://127.0.0.1:${small.port}`,
+        headers: { cookie: `brinovpn_host_${small.port}=${secret}` },
+      });
+      await new Promise((resolve) => app.once('open', resolve));
+      const idle = await Promise.all(
+        Array.from({ length: 60 }, () => new Promise<Socket>((resolve) => {
+          const socket = createConnection({ host: '127.0.0.1', port: small.port }, () => resolve(socket));
+          socket.on('error', () => undefined);
+        })),
+      );
+      await expect.poll(() => idle.filter((socket) => !socket.destroyed && !socket.readableEnded).length).toBeLessThanOrEqual(19);
+      expect((await fetch(`http://127.0.0.1:${small.port}/`)).status).toBe(200);
+      engine.word = 'disconnected';
+      expect(await stage(app, 3)).toEqual({ type: 'reply', id: 3, ok: true, value: 'disconnected' });
+      for (const socket of idle) socket.destroy();
+      app.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('log lines per cause and minute', () => {
   it('writes at most the bound in a minute for a flood of refused upgrades and of junk frames', async () => {
     const first = host;

@@ -8,6 +8,7 @@ import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
+import { guardConnections } from './connection_guard';
 import { LogLimiter } from './log_limiter';
 import { pageHeaders, type ConnectSource } from './page_policy';
 import { launchUrl, secretCookie, secretParameter, secretsMatch } from './secret_cookie';
@@ -34,7 +35,7 @@ export interface HostServerOptions {
   readonly connectSources?: readonly ConnectSource[];
   /** Bounds of open channel sockets; the defaults suit a desktop. */
   readonly caps?: SocketCapsOptions;
-  /** Bound of open connections of any kind, well below the process's file descriptors. */
+  /** Bound of open connections of any kind, well below the process's file descriptors; the longest silent one goes first. */
   readonly maxConnections?: number;
   /** Log lines per cause and minute. */
   readonly logLinesPerMinute?: number;
@@ -85,7 +86,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     void serveFile(request, response);
   });
-  server.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  guardConnections(server, options.maxConnections ?? defaultMaxConnections);
 
   async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const plain = (status: number, text: string): void => {
