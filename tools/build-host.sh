@@ -7,8 +7,14 @@ cd "$(dirname "$0")/.."
 esbuild=node_modules/.bin/esbuild
 out=build/host
 mkdir -p "$out"
+# Built aside, then renamed into place: a host already running from these files, or another
+# build at the same moment, never reads half a file.
+fresh=$(mktemp -d build/.host-XXXXXX)
+trap 'rm -rf "$fresh"' EXIT
 common=(--bundle --platform=node --format=esm --target=node20 --log-level=warning)
-"$esbuild" host/engine/service.ts "${common[@]}" --outfile="$out/engine-service.mjs"
-"$esbuild" host/main.ts "${common[@]}" --packages=external --outfile="$out/main.mjs"
+"$esbuild" host/engine/service.ts "${common[@]}" --outfile="$fresh/engine-service.mjs"
+"$esbuild" host/main.ts "${common[@]}" --packages=external --outfile="$fresh/main.mjs"
 # Programs the host starts from files beside its own (found through import.meta.url).
-"$esbuild" host/ping/probe_helper.mjs "${common[@]}" --outfile="$out/probe_helper.mjs"
+"$esbuild" host/ping/probe_helper.mjs "${common[@]}" --outfile="$fresh/probe_helper.mjs"
+chmod 0644 "$fresh"/*.mjs
+mv -f "$fresh"/*.mjs "$out"/
