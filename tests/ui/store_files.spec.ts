@@ -146,9 +146,9 @@ test('a failed write of the store file is retried until the file holds the conte
       // The first two writes of the store file fail, as on a full disk.
       if ((args[0] as { path?: string }).path === '/DOCUMENTS/brinovpn_store.json' && w.__failed < 2) {
         w.__failed++;
-        const request = { error: new DOMException('the disk is full', 'QuotaExceededError') } as unknown as IDBRequest<IDBValidKey>;
-        setTimeout(() => request.onerror?.(new Event('error')), 0);
-        return request;
+        // As a full disk does: the transaction aborts, and nothing of it lands.
+        this.transaction.abort();
+        return {} as IDBRequest<IDBValidKey>;
       }
       return put.apply(this, args);
     };
@@ -157,5 +157,18 @@ test('a failed write of the store file is retried until the file holds the conte
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __failed: number }).__failed)).toBe(2);
   await expect.poll(async () => (await folder(context))[storePath]).toBe('{}');
+  await context.close();
+});
+
+test('the page starts reading the store file before the app has arrived, at the path the app reads', async ({ browser }) => {
+  const context = await browser.newContext();
+  await seed(context, { [storePath]: unreadable });
+  const page = await context.newPage();
+  await page.goto('./');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  const paths = await page.evaluate(() => Object.keys((window as unknown as { __brinoEarlyReads: { reads: object } }).__brinoEarlyReads.reads));
+  expect(paths).toEqual([storePath]);
+  // Whichever read the app used, it met the unreadable file and kept it.
+  await expect.poll(async () => (await folder(context))[firstCopyPath]).toBe(unreadable);
   await context.close();
 });

@@ -48,6 +48,18 @@ describe('KeyValueStore', () => {
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: read });
   });
 
+  it('starts the file write of a change in a later task, so that the change is drawn first', async () => {
+    const store = new KeyValueStore();
+    await store.open();
+    await settleAll();
+    const writes = platform.files.writes;
+    const written = store.writeValue('lastConfig', 'x');
+    await Promise.resolve();
+    expect(platform.files.writes).toBe(writes);
+    await written;
+    expect(platform.files.writes).toBe(writes + 1);
+  });
+
   it('keeps a value apart from the caller: later changes to the written object do not leak in', async () => {
     const store = new KeyValueStore();
     await store.open();
@@ -189,6 +201,8 @@ describe('KeyValueStore after a failed write', () => {
     platform.files.gate = new Promise((r) => (release = r));
     platform.files.failWrites = 1;
     const first = store.writeValue('lastConfig', 'first');
+    const writes = platform.files.writes;
+    await vi.waitFor(() => expect(platform.files.writes).toBe(writes + 1));
     const second = store.writeValue('lastConfig', 'second');
     platform.files.gate = undefined;
     release();

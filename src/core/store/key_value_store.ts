@@ -44,7 +44,7 @@ class StoreContent {
     if (text === null) {
       // The content is in memory already; the new file is written like any later change, in
       // the background, so the first start does not wait for it.
-      this.persist().catch(reportUnhandled);
+      this.persist('now').catch(reportUnhandled);
       return;
     }
     const parsed = parseStoreText(text);
@@ -56,7 +56,7 @@ class StoreContent {
     // Not a JSON object: start empty rather than half-working on content nobody can read, and
     // keep the text: the file is replaced only once a copy of it reads back whole.
     this.unreadable = text;
-    this.persist().catch(reportUnhandled);
+    this.persist('now').catch(reportUnhandled);
   }
 
   get(key: string): Json | undefined {
@@ -87,22 +87,27 @@ class StoreContent {
    * change, or fails with the first write that should have carried it; either way the store
    * keeps retrying with the newest content, on the next change or after a back-off.
    */
-  private persist(): Promise<void> {
+  private persist(at: 'now' | 'next task' = 'next task'): Promise<void> {
     const version = ++this.version;
     const settled = new Promise<void>((resolve, reject) => this.waiters.push({ version, resolve, reject }));
-    this.kick();
+    this.kick(at);
     return settled;
   }
 
-  private kick(): void {
+  /**
+   * A change's write starts in a task of its own: encoding a large store for the file takes
+   * long, and the change that asked for it is drawn first. Opening writes at once.
+   */
+  private kick(at: 'now' | 'next task' = 'now'): void {
     if (this.writing) return;
     this.cancelRetry?.();
     this.cancelRetry = undefined;
-    void this.drain();
+    this.writing = true;
+    if (at === 'now') void this.drain();
+    else setTimeout(() => void this.drain(), 0);
   }
 
   private async drain(): Promise<void> {
-    this.writing = true;
     try {
       while (this.onDisk < this.version) {
         const version = this.version;
