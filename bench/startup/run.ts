@@ -207,10 +207,13 @@ async function hostContext(browser: Browser, host: RunningHost | null, secret: s
  * open), at the first frame after it.
  */
 const watchAnswer = () => {
-  const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number | null; clicks: number[] }; __benchAnswered?: () => void };
+  const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number | null; clicks: number[] }; __benchAnswered?: () => void; __benchTapTaken?: () => void };
   w.__bench = { longTasks: [], answeredAt: null, clicks: [] };
   addEventListener('click', (e) => {
-    if ((e.target as Element | null)?.closest?.('[data-testid="round-button"]')) w.__bench.clicks.push(performance.now());
+    if ((e.target as Element | null)?.closest?.('[data-testid="round-button"]')) {
+      w.__bench.clicks.push(performance.now());
+      w.__benchTapTaken?.();
+    }
   }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
@@ -247,6 +250,40 @@ const watchAnswer = () => {
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 };
 
+/**
+ * With BENCH_TRACE=1: marks on the way of a tap (the host socket's opening, each request and
+ * reply, the first frames), printed per start-up, to see where the time goes. It wraps the
+ * page's WebSocket, so its runs are not the ones reported.
+ */
+const traceMarks = () => {
+  const w = window as unknown as { __marks: [string, number][] };
+  w.__marks = [];
+  const mark = (what: string) => w.__marks.push([what, Math.round(performance.now())]);
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const name = String(url).includes('/channels') ? 'host' : 'database';
+      mark(`${name} socket made`);
+      this.addEventListener('open', () => mark(`${name} socket open`));
+      this.addEventListener('message', (e) => {
+        if (name === 'host' && String(e.data).includes('"reply"')) mark('host reply');
+        if (name === 'database' && String(e.data).length > 1000) mark('database data');
+      });
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (String(data).includes('"request"')) mark('host request');
+      super.send(data);
+    }
+  };
+  let frames = 0;
+  const frame = () => {
+    mark(`frame ${++frames}`);
+    if (frames < 200) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+};
+
 interface StartSample {
   readonly firstFrameMs: number;
   readonly answeredMs: number;
@@ -275,16 +312,27 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
   let answered = false;
+  let takenAt = -Infinity;
   await page.exposeFunction('__benchAnswered', () => {
     answered = true;
   });
+  await page.exposeFunction('__benchTapTaken', () => {
+    takenAt = Date.now();
+  });
   await page.addInitScript(watchAnswer);
-  // A tap every 8 ms from navigation on; one waits for the page to take the last.
+  if (process.env.BENCH_TRACE) await page.addInitScript(traceMarks);
+  // A tap every 8 ms from navigation on (one waits for the page to take the last), until a tap
+  // reaches the round button; then the app is given a second to answer it before tapping again,
+  // as a user waits once the button took the tap.
   let taps = 0;
   const tapping = (async () => {
     await sleep(1);
     const deadline = Date.now() + 30_000;
     while (!answered && Date.now() < deadline) {
+      if (Date.now() - takenAt < 1000) {
+        await sleep(tapEveryMs);
+        continue;
+      }
       const sent = Date.now();
       taps++;
       await tap(cdp, at).catch(() => undefined);
@@ -312,6 +360,12 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
       files: [path(location.href), ...entries.filter((e) => e.startTime < frame).map((e) => path(e.name))],
     };
   });
+  if (process.env.BENCH_TRACE) {
+    const marks = await page.evaluate(() => (window as unknown as { __marks: [string, number][] }).__marks);
+    const shown = marks.filter(([what], i) => !what.startsWith('frame') || marks[i - 1]?.[0].startsWith('frame') === false);
+    console.error(`trace ${url}: frame ${result.frame.toFixed(0)}, clicks ${result.clicks.map((t) => t.toFixed(0)).join(' ')}, answered ${result.answeredAt.toFixed(0)}, ` +
+      `long tasks ${result.longTasks.map(([t, d]) => `${t.toFixed(0)}+${d.toFixed(0)}`).join(' ')}\n  ${shown.map(([w, t]) => `${t} ${w}`).join(', ')}`);
+  }
   await page.close();
   const after = result.longTasks.filter(([start]) => start >= result.frame);
   return {
