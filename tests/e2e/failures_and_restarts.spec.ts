@@ -3,6 +3,7 @@
 // the page outlives a restarted host without a reload, and the round button reconnects the demo
 // from "lastConfig"; a browser that once lost the host still fetches the catalogue.
 import { chromium, expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
+import { guardContext, type PageErrorGuard } from '../support/browser_test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';
@@ -67,16 +68,15 @@ const statusValue = (page: Page) => page.getByTestId('status-text').locator('.st
 const timerText = (page: Page) => page.getByTestId('status-text').locator('.status-timer');
 const offButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 
-async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: Page; pageErrors: PageErrorGuard }> {
   const context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
     executablePath: await chromiumInLab(lab),
     args: quietChromiumArgs,
     chromiumSandbox,
     viewport: { width: 390, height: 844 },
   });
+  const pageErrors = guardContext(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   return { context, page, pageErrors };
 }
 
@@ -100,7 +100,7 @@ test.describe('failures', () => {
     [context, host, lab] = [null, null, null];
   });
 
-  async function silentCatalogue(): Promise<{ page: Page; pageErrors: string[] }> {
+  async function silentCatalogue(): Promise<{ page: Page; pageErrors: PageErrorGuard }> {
     lab = await createLab();
     const udp = await lab.startServer({ proto: 'udp' });
     const silent = { ...udp, address: lab.net.silentAddress };
@@ -132,7 +132,7 @@ test.describe('failures', () => {
     // The count does not go on behind the off button.
     await page.waitForTimeout(1_500);
     await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
-    expect(pageErrors).toEqual([]);
+    pageErrors.assertClean();
   });
 
   test('a press while connecting cancels: "Disconnected", and no openvpn left within 5 s', async () => {
@@ -160,7 +160,7 @@ test.describe('failures', () => {
     }
     note('press while connecting to "Disconnected" with no openvpn left, median of 7 (ms)', median(timings));
     expect(await tunDevices(lab!)).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    pageErrors.assertClean();
   });
 });
 
@@ -251,7 +251,7 @@ test.describe('the page and the host survive each other', () => {
     const udpTunnel = /ping (\S+) \(UDP\)/.exec(current?.process.output() ?? '')?.[1] ?? '';
     const ping = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', udpTunnel], 10_000);
     expect(ping.stdout).toMatch(/2 received/);
-    expect(pageErrors).toEqual([]);
+    pageErrors.assertClean();
   });
 
   test('the region screen lists the catalogue after the host was lost once in that browser profile', async () => {

@@ -2,7 +2,7 @@
 // an open page in Chromium. Without a reload, the page shows "Disconnected" while the host is
 // away, the host's own stage once it is back, and a tap still reaches the engine; neither side
 // collects sockets or feeds on the way.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../support/browser_test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -22,6 +22,12 @@ export const allowedErrors: readonly AllowedError[] = [
     matches: (p) => /names no Firebase database/.test(p.text),
   },
   {
+    // A bare browser has no engine: the stage and status feeds fail to open, and the home
+    // screen reports their error items to the log of unhandled errors.
+    name: 'the engine feeds of a browser without an engine',
+    matches: (p) => p.kind === 'page error' && /^ChannelError: no engine serves org\.brinovpn\.engine\/vpn(stage|status)$/.test(p.text),
+  },
+  {
     // Not the app's own log but the browser's: while the host is down, each attempt of the
     // channel socket or of the local database's socket to reach it again is refused.
     name: 'a socket refused while the host is away',
@@ -34,6 +40,12 @@ export const allowedErrors: readonly AllowedError[] = [
 /** Collects the problems of every page of a context, and fails when one is not allowed. */
 export class PageErrorGuard {
   readonly problems: PageProblem[] = [];
+  private readonly allowed: AllowedError[] = [...allowedErrors];
+
+  /** Lets one test allow an error it causes on purpose, by name. */
+  allow(error: AllowedError): void {
+    this.allowed.push(error);
+  }
 
   watch(page: Page): void {
     page.on('pageerror', (error) => this.problems.push({ kind: 'page error', text: `${error.name}: ${error.message}`, url: page.url() }));
@@ -44,12 +56,12 @@ export class PageErrorGuard {
   }
 
   unexpected(): PageProblem[] {
-    return this.problems.filter((p) => !allowedErrors.some((allowed) => allowed.matches(p)));
+    return this.problems.filter((p) => !this.allowed.some((allowed) => allowed.matches(p)));
   }
 
   /** The allowed problems seen, by name. */
   allowedSeen(): string[] {
-    return allowedErrors.filter((allowed) => this.problems.some((p) => allowed.matches(p))).map((a) => a.name);
+    return this.allowed.filter((allowed) => this.problems.some((p) => allowed.matches(p))).map((a) => a.name);
   }
 
   assertClean(): void {
@@ -58,19 +70,31 @@ export class PageErrorGuard {
 }
 
 /** Guards the context's pages, those open now and those that open later. */
-export function guardContext(context: BrowserContext): PageErrorGuard {
-  const guard = new PageErrorGuard();
+export function guardContext(context: BrowserContext, guard = new PageErrorGuard()): PageErrorGuard {
   context.pages().forEach((page) => guard.watch(page));
   context.on('page', (page) => guard.watch(page));
   return guard;
 }
 
-/** `test` whose every page is guarded; `pageErrors` lets a test look at what was seen. */
+/**
+ * `test` whose every page is guarded, in the test's own context and in any the test makes with
+ * `browser.newContext()` or `browser.newPage()`; `pageErrors` lets a test look at what was seen.
+ */
 export const test = base.extend<{ pageErrors: PageErrorGuard }>({
   pageErrors: [
-    async ({ context }, use) => {
+    async ({ context, browser }, use) => {
       const guard = guardContext(context);
-      await use(guard);
+      const newContext = browser.newContext;
+      browser.newContext = async (...options) => {
+        const made = await newContext.apply(browser, options);
+        guardContext(made, guard);
+        return made;
+      };
+      try {
+        await use(guard);
+      } finally {
+        browser.newContext = newContext;
+      }
       guard.assertClean();
     },
     { auto: true },

@@ -23,4 +23,8 @@ test('an uncaught error, an unhandled rejection and a console error fail a test;
     'page error: Error: thrown from a timer',
   ]);
   expect(() => guard.assertClean()).toThrow(/errors in the page/);
+  // A test may allow, by name, an error it causes on purpose; the others still count.
+  guard.allow({ name: 'the timer this test throws from', matches: (p) => p.text === 'Error: thrown from a timer' });
+  expect(guard.unexpected().map((p) => p.text).sort()).toEqual(['Error: a rejection nobody handles', 'logged as an error']);
+  expect(guard.allowedSeen()).toContain('the timer this test throws from');
 });

@@ -135,7 +135,9 @@ test('a page closed at any step of the recovery leaves a whole copy, and the nex
   }
 });
 
-test('a failed write of the store file is retried until the file holds the content', async ({ browser }) => {
+test('a failed write of the store file is retried until the file holds the content', async ({ browser, pageErrors }) => {
+  // The store hands each failed write to the log of unhandled errors.
+  pageErrors.allow({ name: 'the store writes this test makes fail', matches: (p) => p.text === 'QuotaExceededError: the disk is full' });
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(() => {
