@@ -254,6 +254,41 @@ test.describe('the page and the host survive each other', () => {
     pageErrors.assertClean();
   });
 
+  test('a switch of server is not an end: the button stays on from one demo variant to the other', async () => {
+    test.setTimeout(120_000);
+    lab = await createLab();
+    host = await startHostInLab(lab, { distDir: join(lab.dir, 'dist'), build: true });
+    const browser = await openBrowser(lab);
+    context = browser.context;
+    const { page, pageErrors } = browser;
+    await page.goto(host.url);
+    await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
+    await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
+
+    // Every name the round button has from here on.
+    await page.evaluate(() => {
+      const seen: (string | null)[] = [];
+      (window as unknown as { __buttonNames: (string | null)[] }).__buttonNames = seen;
+      const look = (): void => {
+        const name = document.querySelector('[data-testid="round-button"]')?.getAttribute('aria-label') ?? null;
+        if (seen.at(-1) !== name) seen.push(name);
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    });
+    await pick(page, demoCountry, demoServer, `${demoServer} TCP (Slower)`);
+    await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
+    await page.waitForTimeout(500);
+    const names = await page.evaluate(() => (window as unknown as { __buttonNames: (string | null)[] }).__buttonNames);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names).not.toContain('Connect');
+    expect(await tunDevices(lab)).toHaveLength(1);
+    const tcpTunnel = /or (\S+) \(TCP\)/.exec(host.process.output())?.[1] ?? '';
+    const ping = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', tcpTunnel], 10_000);
+    expect(ping.stdout).toMatch(/2 received/);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('the region screen lists the catalogue after the host was lost once in that browser profile', async () => {
     test.setTimeout(180_000);
     lab = await createLab();
