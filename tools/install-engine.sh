@@ -60,6 +60,12 @@ Environment=BRINOVPN_ENGINE_GROUP=$group
 Group=$group
 RuntimeDirectory=brinovpn
 RuntimeDirectoryMode=0750
+# What the engine must undo after a crash (resolver backup, kill-switch note) outlives a reboot.
+StateDirectory=brinovpn
+StateDirectoryMode=0700
+Environment=BRINOVPN_ENGINE_STATE_DIR=/var/lib/brinovpn
+# Without systemd-resolved the pushed resolvers go into /etc/resolv.conf, written in place.
+ReadWritePaths=-/etc/resolv.conf
 # The kill switch's note and the resolver file's backup outlive a crash of the service.
 StateDirectory=brinovpn
 StateDirectoryMode=0700

@@ -57,6 +57,7 @@ describe('the systemd unit', () => {
       ['RuntimeDirectory', 'brinovpn'],
       ['RuntimeDirectoryMode', '0750'],
       ['Group', 'brinovpn'],
+      ['StateDirectory', 'brinovpn'],
     ] as const) {
       expect(directives.get(name), name).toBe(value);
     }

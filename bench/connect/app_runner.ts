@@ -161,6 +161,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       `BRINOVPN_BENCH_TRACE=${traceFile}`,
       // The host starts the service as its child, with the same loader and trace.
       `BRINOVPN_ENGINE_SOCKET=${join(work, 'engine', 'engine.sock')}`,
+      `BRINOVPN_ENGINE_STATE_DIR=${join(work, 'engine-state')}`,
       ...noFirebaseAssignments,
       process.execPath,
       '--import',

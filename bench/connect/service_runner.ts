@@ -37,6 +37,7 @@ export async function serviceRunner(clientNs: string, workDir: string): Promise<
       `BRINOVPN_ENGINE_SOCKET=${socketPath}`,
       `BRINOVPN_ENGINE_GROUP=${process.getgid?.() ?? 0}`,
       `BRINOVPN_ENGINE_NETNS=${clientNs}`,
+      `BRINOVPN_ENGINE_STATE_DIR=${join(dir, 'state')}`,
       process.execPath,
       join(projectRoot, 'build/host/engine-service.mjs'),
     ],

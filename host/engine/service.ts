@@ -47,7 +47,12 @@ async function main(): Promise<void> {
   const settings = readServiceSettings(process.env);
   const gid = chosenGroup(settings);
   cleanRunRoot(settings.runRoot);
-  const engine = new OpenVpnEngine({ openvpn: settings.openvpn, launcher: launcherFor(settings), tempRoot: settings.runRoot });
+  const engine = new OpenVpnEngine({
+    openvpn: settings.openvpn,
+    launcher: launcherFor(settings),
+    tempRoot: settings.runRoot,
+    leakGuard: { stateDir: settings.stateDir, log },
+  });
   // The hosts show only the stage word; this log says why a tunnel failed.
   engine.onStage((word) => {
     if (isFailureWord(word)) log(`tunnel ended in "${word}": ${engine.lastError() ?? 'no reason given'}`);

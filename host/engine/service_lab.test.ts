@@ -71,6 +71,8 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
       `BRINOVPN_ENGINE_SOCKET=${socketPath}`,
       `BRINOVPN_ENGINE_GROUP=${group}`,
       `BRINOVPN_ENGINE_NETNS=${lab.net.clientNs}`,
+      // Its notes of what to undo after a crash are this test's, not the machine's.
+      `BRINOVPN_ENGINE_STATE_DIR=${join(base, 'state')}`,
       process.execPath,
       '--import',
       'tsx',

@@ -15,10 +15,16 @@ export interface ServiceSettings {
   readonly namespace: string | undefined;
   /** The private folder of the tunnels' run folders, next to the socket. */
   readonly runRoot: string;
+  /**
+   * Where the engine keeps what it must undo after a crash (the resolver backup, the kill
+   * switch's note); the engine's own default (/var/lib/brinovpn for root) when unset.
+   */
+  readonly stateDir: string | undefined;
 }
 
 export const openvpnSetting = 'BRINOVPN_OPENVPN';
 export const namespaceSetting = 'BRINOVPN_ENGINE_NETNS';
+export const stateDirSetting = 'BRINOVPN_ENGINE_STATE_DIR';
 
 export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const socketPath = env[serviceSocketSetting] || defaultServiceSocket;
@@ -29,6 +35,8 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (openvpn !== undefined && !isAbsolute(openvpn)) throw new Error(`${openvpnSetting} must be an absolute path`);
   const namespace = env[namespaceSetting] || undefined;
   if (namespace !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) throw new Error(`${namespaceSetting} is not a namespace name`);
+  const stateDir = env[stateDirSetting] || undefined;
+  if (stateDir !== undefined && !isAbsolute(stateDir)) throw new Error(`${stateDirSetting} must be an absolute path`);
   const named = env[serviceGroupSetting];
   return {
     socketPath,
@@ -37,5 +45,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     openvpn,
     namespace,
     runRoot: join(dirname(socketPath), 'tunnel'),
+    stateDir,
   };
 }

@@ -63,6 +63,7 @@ export async function startHostInLab(
     `BRINOVPN_DIST_DIR=${settings.distDir}`,
     // A service of its own, in this namespace, rather than one another host runs outside it.
     `BRINOVPN_ENGINE_SOCKET=${settings.distDir}.engine/engine.sock`,
+    `BRINOVPN_ENGINE_STATE_DIR=${settings.distDir}.engine-state`,
     `BRINOVPN_SKIP_BUILD=${settings.build ? '0' : '1'}`,
     ...noFirebaseAssignments,
     tsx,
