@@ -67,6 +67,8 @@ async function openvpnClients(lab: Lab, host: HostRun): Promise<number[]> {
 const statusValue = (page: Page) => page.getByTestId('status-text').locator('.status-value');
 const timerText = (page: Page) => page.getByTestId('status-text').locator('.status-timer');
 const offButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
+const cancelButton = (page: Page) => page.getByRole('button', { name: 'Cancel', exact: true });
+const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
 
 async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: Page; pageErrors: PageErrorGuard }> {
   const context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
@@ -123,7 +125,8 @@ test.describe('failures', () => {
     const { page, pageErrors } = await silentCatalogue();
     await pick(page, 'Germany', 'Gone', 'Gone (Default)');
     // On while it tries: the button is lit, and it says it can stop the attempt.
-    await expect(offButton(page)).toHaveCount(0);
+    await expect(cancelButton(page)).toBeVisible();
+    await expect(page.getByTestId('round-button-progress')).toBeVisible();
     await expect.poll(async () => (await openvpnClients(lab!, host!)).length).toBe(1);
     await expect(statusValue(page)).toHaveText('Server unreachable', { timeout: 60_000 });
     await expect(offButton(page)).toBeVisible();
@@ -143,11 +146,10 @@ test.describe('failures', () => {
       // The first attempt from the region screen; the later ones from "lastConfig".
       if (attempt === 0) await pick(page, 'Germany', 'Silent', 'Silent (Default)');
       else await offButton(page).click();
-      await expect(offButton(page)).toHaveCount(0);
       await expect.poll(async () => (await openvpnClients(lab!, host!)).length).toBe(1);
       await expect(statusValue(page)).not.toHaveText(/^(Disconnected|Connected)$/);
       const pressed = Date.now();
-      await page.getByTestId('round-button').click();
+      await cancelButton(page).click();
       await expect(statusValue(page)).toHaveText('Disconnected');
       await expect(offButton(page)).toBeVisible();
       await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
@@ -221,6 +223,14 @@ test.describe('the page and the host survive each other', () => {
     await expect(statusValue(page)).toHaveText('Disconnected');
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(disconnectButton(page)).toBeVisible();
+
+    // The browser's own log, not the app's: the old page's database socket, refused by the local
+    // database of a host that is starting again.
+    pageErrors.allow({
+      name: 'the database socket refused while the host starts again',
+      matches: (p) => p.kind === 'console error' && /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\.ws[^']*' failed: HTTP Authentication failed/.test(p.text),
+    });
 
     // The host goes while connected: the page says so, and the button is off.
     await host.stop();
@@ -286,7 +296,7 @@ test.describe('the page and the host survive each other', () => {
     const tcpTunnel = /or (\S+) \(TCP\)/.exec(host.process.output())?.[1] ?? '';
     const ping = await lab.runInClient(['ping', '-c', '2', '-i', '0.2', tcpTunnel], 10_000);
     expect(ping.stdout).toMatch(/2 received/);
-    expect(pageErrors).toEqual([]);
+    pageErrors.assertClean();
   });
 
   test('the region screen lists the catalogue after the host was lost once in that browser profile', async () => {
