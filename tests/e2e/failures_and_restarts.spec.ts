@@ -82,6 +82,23 @@ async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: P
   return { context, page, pageErrors };
 }
 
+/** The text of the app's store file, as the browser keeps it (IndexedDB, under the documents folder). */
+async function storeFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('Disc');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    if (!db.objectStoreNames.contains('FileStorage')) return '';
+    const row = await new Promise<{ content?: string } | undefined>((resolve) => {
+      const reading = db.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/brinovpn_store.json');
+      reading.onsuccess = () => resolve(reading.result as { content?: string } | undefined);
+    });
+    return row?.content ?? '';
+  });
+}
+
 /** Opens the region screen and picks `variantButton` of `server` in `country`. */
 async function pick(page: Page, country: string, server: string, variantButton: string): Promise<void> {
   await page.getByTestId('location-entry').click();
@@ -136,6 +153,47 @@ test.describe('failures', () => {
     await page.waitForTimeout(1_500);
     await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
     pageErrors.assertClean();
+  });
+
+  test('a remembered profile the engine refuses ends at once in "Profile refused", and no openvpn runs', async () => {
+    test.setTimeout(120_000);
+    const { page, pageErrors } = await silentCatalogue();
+    // A catalogue of someone else's once offered this, and the app remembered it.
+    const udp = { proto: 'udp' as const, address: lab!.net.serverAddress, port: 1194 };
+    const refused = lab!.profileFor(udp, { extraLines: ['script-security 2', 'up /usr/bin/touch'] });
+    const lastConfig = { name: 'Germany', username: null, password: null, key: refused, flag: 'de' };
+    await expect.poll(() => storeFile(page)).toContain('"countries"');
+    await page.evaluate(async (record) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('Disc');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const files = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+      const path = '/DOCUMENTS/brinovpn_store.json';
+      const row = await new Promise<{ content: string }>((resolve) => {
+        const reading = files.get(path);
+        reading.onsuccess = () => resolve(reading.result as { content: string });
+      });
+      const content = JSON.stringify({ ...(JSON.parse(row.content) as object), lastConfig: record });
+      await new Promise((resolve) => (files.put({ ...row, content, size: content.length }).onsuccess = resolve));
+    }, lastConfig);
+    // Nobody waits on a start request: its refusal goes to the log of unhandled errors.
+    pageErrors.allow({
+      name: 'the refused start request',
+      matches: (p) => p.kind === 'page error' && /^ChannelError: profile refused: /.test(p.text),
+    });
+    await page.reload();
+    await expect(statusValue(page)).toHaveText('Disconnected');
+    await offButton(page).click();
+    await expect(statusValue(page)).toHaveText('Profile refused');
+    await expect(offButton(page)).toBeVisible();
+    await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
+    expect(await openvpnClients(lab!, host!)).toEqual([]);
+    // The host's log keeps why.
+    await expect.poll(() => host!.process.output()).toMatch(/refused.*"script-security"/);
+    pageErrors.assertClean();
+    expect(pageErrors.allowedSeen()).toContain('the refused start request');
   });
 
   test('a press while connecting cancels: "Disconnected", and no openvpn left within 5 s', async () => {
