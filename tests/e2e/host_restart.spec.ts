@@ -4,12 +4,13 @@
 // collects sockets or feeds on the way.
 import { expect, test, type Page } from '../support/browser_test';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeEngine } from '../../host/server/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
-import { projectRoot } from '../support/started_host';
+import { projectRoot, startHost, type StartedHost } from '../support/started_host';
 
 const distDir = join(projectRoot, 'dist');
 
@@ -97,6 +98,75 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
     console.log(`host restart to channel open (ms): median ${median}, all ${sorted.join(', ')}`);
   } finally {
     await host?.close();
+    rmSync(state, { recursive: true, force: true });
+  }
+});
+
+/** A port that was free a moment ago: the restarted host must come back on the same one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+test('the page reconnects to the host that `npm start` runs, stopped with SIGTERM and started again, without a reload', async ({ page }) => {
+  test.setTimeout(300_000);
+  const state = mkdtempSync(join(tmpdir(), 'host-restart-state-'));
+  const port = await freePort();
+  const hostCommand = [process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'];
+  // The app is already built; the host serves it as it is, without the demo tunnel.
+  const env = { XDG_STATE_HOME: state, BRINOVPN_HOST_PORT: String(port), BRINOVPN_SKIP_BUILD: '1', BRINOVPN_DEMO: '0' };
+  let host: StartedHost | null = null;
+  const status = page.getByTestId('status-text');
+  const reopenMs: number[] = [];
+  const linkMs: number[] = [];
+  const stop = async () => {
+    if (host && host.child.exitCode === null) host.child.kill('SIGTERM');
+    expect(await host?.exited).toBe(0);
+    host = null;
+  };
+  try {
+    await countSockets(page);
+    host = startHost(hostCommand, distDir, env);
+    const link = await host.waitForUrl(60_000);
+    expect(link).not.toBeNull();
+    await page.goto(link!);
+    await expect(status).toContainText('Status : Disconnected');
+    await expect.poll(async () => (await pageSockets(page)).open).toBe(1);
+    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+
+    for (let round = 0; round < 10; round++) {
+      await stop();
+      await expect.poll(async () => (await pageSockets(page)).open).toBe(0);
+      const openedBefore = (await pageSockets(page)).opened.length;
+      const restartedAt = Date.now();
+      host = startHost(hostCommand, distDir, env);
+      expect(await host.waitForUrl(60_000)).not.toBeNull();
+      linkMs.push(Date.now() - restartedAt);
+      await expect.poll(async () => (await pageSockets(page)).opened.length, { timeout: 20_000 }).toBe(openedBefore + 1);
+      reopenMs.push((await pageSockets(page)).opened[openedBefore]! - restartedAt);
+      // The host's answer comes through: a stage request on the new socket.
+      await expect(status).toContainText('Status : Disconnected');
+      expect((await pageSockets(page)).open).toBe(1);
+    }
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+    const sorted = [...reopenMs].sort((a, b) => a - b);
+    const median = (sorted[4]! + sorted[5]!) / 2;
+    test.info().annotations.push({ type: 'npm start host restart to channel open, median of 10 (ms)', description: String(median) });
+    const links = [...linkMs].sort((a, b) => a - b);
+    console.log(`npm start host: from the restart command to the page's channel open (ms): median ${median}, all ${sorted.join(', ')}`);
+    console.log(`npm start host: from the restart command to its printed link (ms): median ${(links[4]! + links[5]!) / 2}`);
+  } finally {
+    const last = host as StartedHost | null;
+    if (last && test.info().status !== test.info().expectedStatus) {
+      await test.info().attach('host log', { body: last.stderr(), contentType: 'text/plain' });
+    }
+    if (host) await stop().catch(() => undefined);
     rmSync(state, { recursive: true, force: true });
   }
 });
