@@ -161,11 +161,11 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
     const links = [...linkMs].sort((a, b) => a - b);
     console.log(`npm start host: from the restart command to the page's channel open (ms): median ${median}, all ${sorted.join(', ')}`);
     console.log(`npm start host: from the restart command to its printed link (ms): median ${(links[4]! + links[5]!) / 2}`);
-  } finally {
+  } catch (error) {
     const last = host as StartedHost | null;
-    if (last && test.info().status !== test.info().expectedStatus) {
-      await test.info().attach('host log', { body: last.stderr(), contentType: 'text/plain' });
-    }
+    if (last) await test.info().attach('host log', { body: last.stderr(), contentType: 'text/plain' });
+    throw error;
+  } finally {
     if (host) await stop().catch(() => undefined);
     rmSync(state, { recursive: true, force: true });
   }
