@@ -66,6 +66,24 @@ export default tseslint.config(
     },
   },
   {
+    // Every browser test fails on a page error it does not expect: its `test` comes with the guard.
+    files: ['tests/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: 'Take test and expect from tests/support/browser_test, which fails a test on an unexpected page error.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': [

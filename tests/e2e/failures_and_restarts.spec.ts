@@ -2,8 +2,8 @@
 // button off and a word that says why; a press while connecting cancels and leaves no openvpn;
 // the page outlives a restarted host without a reload, and the round button reconnects the demo
 // from "lastConfig"; a browser that once lost the host still fetches the catalogue.
-import { chromium, expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
-import { guardContext, type PageErrorGuard } from '../support/browser_test';
+import { chromium, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
+import { expect, guardContext, test, type PageErrorGuard } from '../support/browser_test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';

@@ -1,10 +1,10 @@
 // The whole road on real tunnels: OpenVPN servers over UDP and TCP in one namespace; the host
 // (engine, pings, local database) and Chromium in the other; the user connects from the region
 // screen, sees traffic, disconnects, and after a restart reconnects from "lastConfig".
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
-import { guardContext } from '../support/browser_test';
+import { expect, guardContext, test } from '../support/browser_test';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { bytesOf, chromiumInLab, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 

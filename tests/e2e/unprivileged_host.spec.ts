@@ -1,7 +1,7 @@
 // The split for real: the engine service runs as root, the app host as an account that is not
 // root but is in the service's group, and Chromium connects through them both. The host
 // serves the page and runs the database; only the service starts openvpn.
-import { chromium, expect, test, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { readyLine } from '../../host/engine/service_wire';
 import { noFirebaseAssignments } from '../../host/server/database_choice';
 import { launchUrlPattern } from '../../host/server/secret_cookie';
 import { systemBinaries } from '../../host/system_binary';
-import { guardContext } from '../support/browser_test';
+import { expect, guardContext, test } from '../support/browser_test';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { chromiumInLab, hostPort, projectRoot, tunDevices, writeCatalogueFolder } from './lab_host';
 

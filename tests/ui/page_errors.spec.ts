@@ -1,4 +1,6 @@
 // The guard that every browser test runs under sees what goes wrong in a page.
+// This test makes errors on purpose and looks at the guard itself, so it runs without one.
+// eslint-disable-next-line no-restricted-imports
 import { expect, test } from '@playwright/test';
 import { guardContext } from '../support/browser_test';
 import { openApp } from '../support/app_page';
