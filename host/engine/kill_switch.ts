@@ -38,13 +38,17 @@ function setFor(endpoint: ServerEndpoint): 'servers4' | 'servers6' {
   return isIP(endpoint.address) === 6 ? 'servers6' : 'servers4';
 }
 
+/** The hook on every outgoing packet; it lets all pass until it jumps to the rules, which end in a drop. */
+const hook = (armed: boolean) => ['  chain output {', '    type filter hook output priority filter; policy accept;', ...(armed ? ['    jump guard'] : []), '  }'];
+
 /**
  * The whole table as one `nft -f` script. With `replacing`, loading it
  * replaces an older table of the same name in one transaction; without, it
  * only creates, which spares the kernel's slow table deletion (tens of ms)
- * when no table is there.
+ * when no table is there. Unless `armed`, the rules are loaded but nothing
+ * jumps to them yet, so that arming later costs one small transaction.
  */
-export function killSwitchRuleset(plan: KillSwitchPlan, replacing = true): string {
+export function killSwitchRuleset(plan: KillSwitchPlan, replacing = true, armed = true): string {
   const v4 = plan.servers.filter((s) => setFor(s) === 'servers4').map(element);
   const v6 = plan.servers.filter((s) => setFor(s) === 'servers6').map(element);
   const elements = (list: string[]) => (list.length ? ` elements = { ${list.join(', ')} };` : '');
@@ -55,8 +59,7 @@ export function killSwitchRuleset(plan: KillSwitchPlan, replacing = true): strin
     `  set servers4 { type ipv4_addr . inet_proto . inet_service;${elements(v4)} }`,
     `  set servers6 { type ipv6_addr . inet_proto . inet_service;${elements(v6)} }`,
     '  set tunnels { type ifname; }',
-    '  chain output {',
-    '    type filter hook output priority filter; policy drop;',
+    '  chain guard {',
     '    oifname "lo" accept',
     '    ip daddr . meta l4proto . th dport @servers4 accept',
     '    ip6 daddr . meta l4proto . th dport @servers6 accept',
@@ -68,7 +71,9 @@ export function killSwitchRuleset(plan: KillSwitchPlan, replacing = true): strin
     '    oifname @tunnels accept',
     '    meta nfproto ipv4 udp sport 68 udp dport 67 accept',
     ...(plan.tunnelIpv6 ? ['    meta nfproto ipv6 udp sport 546 udp dport 547 accept'] : []),
+    '    drop',
     '  }',
+    ...hook(armed),
     '}',
     '',
   ].join('\n');
@@ -83,9 +88,17 @@ export class KillSwitch {
   ) {}
 
   /** Loads the table; `fresh` when none is known to be there (a table that is there after all is then replaced). */
-  async install(plan: KillSwitchPlan, fresh = false): Promise<void> {
-    if (fresh && (await this.run([...this.nft, '-f', '-'], killSwitchRuleset(plan, false))).code === 0) return;
-    await runChecked(this.run, [...this.nft, '-f', '-'], killSwitchRuleset(plan));
+  async install(plan: KillSwitchPlan, fresh = false, armed = true): Promise<void> {
+    if (fresh && (await this.run([...this.nft, '-f', '-'], killSwitchRuleset(plan, false, armed))).code === 0) return;
+    await runChecked(this.run, [...this.nft, '-f', '-'], killSwitchRuleset(plan, true, armed));
+  }
+
+  /** Hooks the loaded rules to every outgoing packet, letting `devices` out in the same step. */
+  async arm(devices: readonly string[] = []): Promise<void> {
+    for (const device of devices) if (!isInterfaceName(device)) throw new Error(`not an interface name: ${JSON.stringify(device)}`);
+    const allow = devices.length ? [`add element ${TABLE} tunnels { ${devices.map((d) => `"${d}"`).join(', ')} }`] : [];
+    // One rule more in a chain already hooked: no hook to register, the cheapest change there is.
+    await runChecked(this.run, [...this.nft, '-f', '-'], [`add rule ${TABLE} output jump guard`, ...allow, ''].join('\n'));
   }
 
   async allowServer(endpoint: ServerEndpoint): Promise<void> {

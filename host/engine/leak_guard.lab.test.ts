@@ -238,8 +238,8 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
       const child = await engineIn(settings);
       child.send({ kind: 'start', config: lab.profileFor(udpServer, { extraLines }) });
       const outcome = await child.waitFor((r) => r.kind === 'start-failed' || r.kind === 'started', 20_000);
-      if (extraLines.length > 0) {
-        // Known before openvpn may connect: it is held until the switch is set, then ended.
+      if (extraLines.length > 0 && nft !== '/usr/bin/false') {
+        // Known at the start request: openvpn never runs.
         expect(outcome.kind).toBe('start-failed');
         expect(outcome.text).toMatch(/^kill_switch_failed: /);
         expect(new Set(child.stages())).toEqual(new Set(['connecting', 'kill_switch_failed']));

@@ -97,13 +97,15 @@ interface GuardedRun {
   routing: ProfileRouting;
   servers: ServerEndpoint[];
   tunnels: string[];
+  /** Tun devices already in the table's set. */
+  allowed: string[];
   pushed: PushedOptions | null;
   device: string | null;
   blocking: boolean;
   /** A table is being set for this run (pushed redirect-gateway): "connected" waits for it. */
   pendingBlock: Promise<void> | null;
-  /** The firewall as this run needs it before openvpn may connect. */
-  ready: Promise<void>;
+  /** The rules are loaded unhooked, for a server that may still push redirect-gateway. */
+  prepared: boolean;
   reconnecting: boolean;
   failed: boolean;
   dnsApplied: string | null;
@@ -156,11 +158,12 @@ export class LeakGuard {
       routing,
       servers: [],
       tunnels: [],
+      allowed: [],
       pushed: null,
       device: null,
       blocking: false,
       pendingBlock: null,
-      ready: Promise.resolve(),
+      prepared: false,
       reconnecting: false,
       failed: false,
       dnsApplied: null,
@@ -177,21 +180,40 @@ export class LeakGuard {
     }
     const blocks = this.options.killSwitch && routing.defaultRoute;
     if (blocks && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
-    // Set while openvpn starts; it holds until `ready()`.
-    run.ready = this.enqueue(async () => {
-      if (blocks) await this.block(run);
-      // A tunnel that leaves the machine alone must not inherit the last one's table.
-      else await this.removeTable();
+    const mayBlock = this.options.killSwitch && !routing.defaultRoute && !routing.routeNoPull && this.killSwitch !== null;
+    // Set while openvpn starts and shakes hands (its first packets go to an allowed server);
+    // "connected" waits for it. Spawning nft blocks this thread for milliseconds: openvpn's
+    // own spawn, which follows in this task, goes first.
+    const step = this.enqueue(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (blocks) {
+        await this.block(run);
+      } else if (mayBlock) {
+        // Loaded now, hooked only if the server pushes redirect-gateway: a small step then.
+        // Until then it touches no packet, so a split tunnel still leaves the machine alone.
+        run.prepared = await this.load(run, false).then(
+          () => true,
+          () => false,
+        );
+        if (!run.prepared) await this.removeTable().catch(() => undefined);
+      } else {
+        // A tunnel that leaves the machine alone must not inherit the last one's table.
+        await this.removeTable();
+      }
     });
-    run.ready.catch(() => {
-      run.failed = blocks;
-    });
+    if (blocks) this.holdConnectedFor(run, step);
+    else step.catch((error: unknown) => this.options.log(`removing an earlier kill switch failed: ${(error as Error).message}`));
     return pinRemotes(profile, pinned);
   }
 
-  /** Resolves once the firewall is as the run needs it before openvpn may connect; rejects with a KillSwitchFailure. */
-  ready(): Promise<void> {
-    return this.current?.ready ?? Promise.resolve();
+  /** Until `step` is done, "connected" waits; should it fail, the run ends in "kill_switch_failed". */
+  private holdConnectedFor(run: GuardedRun, step: Promise<void>): void {
+    const pending = step
+      .catch((error: unknown) => this.fail(run, error))
+      .finally(() => {
+        if (run.pendingBlock === pending) run.pendingBlock = null;
+      });
+    run.pendingBlock = pending;
   }
 
   /** A management notification of the running tunnel. */
@@ -264,22 +286,31 @@ export class LeakGuard {
     run.pushed = pushed;
     const takesDefault = pushed.defaultRoute && !run.routing.routeNoPull;
     if (!this.options.killSwitch || run.failed) return;
+    if (!takesDefault && run.prepared) {
+      run.prepared = false;
+      this.enqueue(() => this.removeTable()).catch((error: unknown) => this.options.log(`removing the unused kill switch failed: ${(error as Error).message}`));
+      return;
+    }
     // Up already, the table only needs rebuilding when the tunnel turns out to carry IPv6.
     const needed = (!run.blocking && takesDefault) || (run.blocking && pushed.ipv6 && !run.routing.ipv6);
     if (!needed) return;
-    const pending = this.enqueue(() => this.block(run))
-      .catch((error: unknown) => this.fail(run, error))
-      .finally(() => {
-        if (run.pendingBlock === pending) run.pendingBlock = null;
-      });
-    run.pendingBlock = pending;
+    // Prepared rules without IPv6 would not fit a tunnel that carries it.
+    const arm = run.prepared && !run.blocking && !(pushed.ipv6 && !run.routing.ipv6);
+    const step = this.enqueue(() => (arm ? this.armPrepared(run) : this.block(run)));
+    // The reply comes in one burst with CONNECTED. Rules that loaded a moment ago only need
+    // their jump (the routes point into the tunnel already): "connected" need not wait for
+    // it, and a failure still ends the run. Without them it is unknown whether nft works here.
+    if (arm) step.catch((error: unknown) => this.fail(run, error));
+    else this.holdConnectedFor(run, step);
   }
 
   private onDevice(run: GuardedRun, device: string): void {
     run.device = device;
     if (!run.tunnels.includes(device)) run.tunnels.push(device);
     this.enqueue(async () => {
-      if (run.blocking && this.current === run) await this.killSwitch?.allowTunnel(device);
+      if (!run.blocking || this.current !== run || run.allowed.includes(device)) return;
+      await this.killSwitch?.allowTunnel(device);
+      run.allowed.push(device);
     }).catch((error: unknown) => this.fail(run, error));
   }
 
@@ -300,20 +331,50 @@ export class LeakGuard {
 
   private async block(run: GuardedRun): Promise<void> {
     if (this.current !== run) return;
-    if (!this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
-    const plan: KillSwitchPlan = { servers: run.servers, tunnelIpv6: run.routing.ipv6 || (run.pushed?.ipv6 ?? false) };
     try {
-      privateStateDir(this.options.stateDir);
-      const note = join(this.options.stateDir, TABLE_NOTE);
-      const fresh = !existsSync(note);
-      writeFileSync(note, '', { mode: 0o600 });
-      await this.killSwitch.install(plan, fresh);
-      for (const device of run.tunnels) await this.killSwitch.allowTunnel(device);
+      await this.load(run, true);
     } catch (error) {
       throw new KillSwitchFailure((error as Error).message);
     }
+    this.blocking(run);
+  }
+
+  private async armPrepared(run: GuardedRun): Promise<void> {
+    if (this.current !== run) return;
+    try {
+      // The tun device is usually named by now: one step for both.
+      const devices = [...run.tunnels];
+      await this.killSwitch?.arm(devices);
+      run.allowed = devices;
+    } catch (error) {
+      throw new KillSwitchFailure((error as Error).message);
+    }
+    this.blocking(run);
+  }
+
+  private blocking(run: GuardedRun): void {
     if (!run.blocking) this.options.log(`kill switch on: only the tunnel and ${run.servers.map((s) => `${s.address}:${s.port}/${s.proto}`).join(', ') || 'no server yet'} are reachable`);
     run.blocking = true;
+  }
+
+  /** Loads the run's table, hooked or not; the note goes first, so that a crash in between still removes it. */
+  private async load(run: GuardedRun, armed: boolean): Promise<void> {
+    if (!this.killSwitch) throw new Error((this.options.nft as Error).message);
+    const plan: KillSwitchPlan = { servers: run.servers, tunnelIpv6: run.routing.ipv6 || (run.pushed?.ipv6 ?? false) };
+    privateStateDir(this.options.stateDir);
+    const note = join(this.options.stateDir, TABLE_NOTE);
+    const fresh = !existsSync(note);
+    writeFileSync(note, '', { mode: 0o600 });
+    try {
+      await this.killSwitch.install(plan, fresh, armed);
+    } catch (error) {
+      // One transaction: where there was no table, a failed load left none.
+      if (fresh) rmSync(note, { force: true });
+      throw error;
+    }
+    run.allowed = [];
+    for (const device of run.tunnels) await this.killSwitch.allowTunnel(device);
+    run.allowed = [...run.tunnels];
   }
 
   private async removeTable(): Promise<void> {

@@ -102,7 +102,9 @@ describe('profile routing', () => {
 describe('kill switch table', () => {
   it('blocks IPv6 unless the tunnel carries it, and lets the servers out by address, transport and port', () => {
     const v4only = killSwitchRuleset({ servers: [{ address: '198.51.100.7', port: 1194, proto: 'udp' }], tunnelIpv6: false });
-    expect(v4only).toContain('policy drop;');
+    expect(v4only).toContain('jump guard');
+    expect(v4only).toMatch(/\n    drop\n  }/);
+    expect(killSwitchRuleset({ servers: [], tunnelIpv6: false }, false, false)).not.toContain('jump guard');
     expect(v4only).toContain('elements = { 198.51.100.7 . udp . 1194 }');
     expect(v4only).toContain('meta nfproto ipv6 drop');
     expect(killSwitchRuleset({ servers: [], tunnelIpv6: true })).not.toContain('meta nfproto ipv6 drop');

@@ -214,11 +214,6 @@ export class OpenVpnEngine {
         },
         // Also for a run a newer start replaced: its resolvers go before the next run's come.
         ending: () => this.guard.tunnelEnded(),
-        beforeRelease: () =>
-          this.guard.ready().catch((error: unknown) => {
-            this.error = (error as Error).message;
-            throw error;
-          }),
       },
     );
     this.session = session;

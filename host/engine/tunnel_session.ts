@@ -39,8 +39,6 @@ export interface SessionEvents {
   notification?(kind: string, payload: string): void;
   /** openvpn is gone; awaited before the last stage word. */
   ending?(): Promise<void>;
-  /** Awaited before openvpn may connect (it holds until then); a rejection ends the start. */
-  beforeRelease?(): Promise<void>;
 }
 
 export interface Credentials {
@@ -144,9 +142,7 @@ export class TunnelSession {
       // Sent at once, answered in order. Without the hold on later
       // restarts, openvpn keeps its own back-off between attempts.
       // The log stream carries what the server pushed and the tun device's name.
-      const setUp = Promise.all(['state on', 'log on', 'bytecount 1', 'hold off'].map((c) => this.mgmt?.command(c)));
-      await Promise.all([setUp, this.events.beforeRelease?.()]);
-      await this.mgmt.command('hold release');
+      await Promise.all(['state on', 'log on', 'bytecount 1', 'hold off', 'hold release'].map((c) => this.mgmt?.command(c)));
       this.released = true;
     } catch (error) {
       if (this.stopRequested) {
