@@ -106,6 +106,8 @@ interface GuardedRun {
   pendingBlock: Promise<void> | null;
   /** The rules are loaded unhooked, for a server that may still push redirect-gateway. */
   prepared: boolean;
+  /** They are being loaded, or are: a push without a default route removes them. */
+  mayBlock: boolean;
   reconnecting: boolean;
   failed: boolean;
   dnsApplied: string | null;
@@ -164,6 +166,7 @@ export class LeakGuard {
       blocking: false,
       pendingBlock: null,
       prepared: false,
+      mayBlock: false,
       reconnecting: false,
       failed: false,
       dnsApplied: null,
@@ -181,6 +184,7 @@ export class LeakGuard {
     const blocks = this.options.killSwitch && routing.defaultRoute;
     if (blocks && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
     const mayBlock = this.options.killSwitch && !routing.defaultRoute && !routing.routeNoPull && this.killSwitch !== null;
+    run.mayBlock = mayBlock;
     // Set while openvpn starts and shakes hands (its first packets go to an allowed server);
     // "connected" waits for it. Spawning nft blocks this thread for milliseconds: openvpn's
     // own spawn, which follows in this task, goes first.
@@ -286,17 +290,22 @@ export class LeakGuard {
     run.pushed = pushed;
     const takesDefault = pushed.defaultRoute && !run.routing.routeNoPull;
     if (!this.options.killSwitch || run.failed) return;
-    if (!takesDefault && run.prepared) {
-      run.prepared = false;
-      this.enqueue(() => this.removeTable()).catch((error: unknown) => this.options.log(`removing the unused kill switch failed: ${(error as Error).message}`));
+    if (!takesDefault && run.mayBlock) {
+      // After the loading at the start, should that still be under way.
+      run.mayBlock = false;
+      this.enqueue(async () => {
+        run.prepared = false;
+        await this.removeTable();
+      }).catch((error: unknown) => this.options.log(`removing the unused kill switch failed: ${(error as Error).message}`));
       return;
     }
     // Up already, the table only needs rebuilding when the tunnel turns out to carry IPv6.
     const needed = (!run.blocking && takesDefault) || (run.blocking && pushed.ipv6 && !run.routing.ipv6);
     if (!needed) return;
     // Prepared rules without IPv6 would not fit a tunnel that carries it.
-    const arm = run.prepared && !run.blocking && !(pushed.ipv6 && !run.routing.ipv6);
-    const step = this.enqueue(() => (arm ? this.armPrepared(run) : this.block(run)));
+    const fits = !run.blocking && !(pushed.ipv6 && !run.routing.ipv6);
+    const arm = run.prepared && fits;
+    const step = this.enqueue(() => (run.prepared && fits ? this.armPrepared(run) : this.block(run)));
     // The reply comes in one burst with CONNECTED. Rules that loaded a moment ago only need
     // their jump (the routes point into the tunnel already): "connected" need not wait for
     // it, and a failure still ends the run. Without them it is unknown whether nft works here.
