@@ -299,15 +299,20 @@ test.describe('the page and the host survive each other', () => {
     expect(await tunDevices(lab)).toEqual([]);
 
     const reopen: number[] = [];
+    const fromSpawn: number[] = [];
     let current: HostRun | null = null;
     for (let restart = 0; restart < 10; restart += 1) {
       await current?.stop();
       const opened = nextChannelOpen(page);
+      const spawned = Date.now();
       current = host = await startHostInLab(lab, { distDir, build: false });
       const ready = Date.now();
-      reopen.push((await within(opened, 30_000, 'the channel open again')) - ready);
+      const open = await within(opened, 30_000, 'the channel open again');
+      reopen.push(open - ready);
+      fromSpawn.push(open - spawned);
     }
     note('host ready (URL printed) to the page\'s channel open again, median of 10 (ms)', median(reopen));
+    note('host started again to the page\'s channel open again, median of 10 (ms)', median(fromSpawn));
 
     await expect(statusValue(page)).toHaveText('Disconnected');
     const pressed = Date.now();
