@@ -111,7 +111,12 @@ test('a second unreadable store is kept beside the copy an earlier start made', 
   await context.close();
 });
 
-test('a page closed at any step of the recovery leaves a whole copy, and the next start ends with exactly one', async ({ browser }) => {
+test('a page closed at any step of the recovery leaves a whole copy, and the next start ends with exactly one', async ({ browser, pageErrors }) => {
+  // A start after a stop in the middle finds the copy it was making cut short, and says so.
+  pageErrors.allow({
+    name: 'the copy a closed page left unfinished',
+    matches: (p) => /^Error: the copy brinovpn_store\.unreadable(\.\d+)?\.json of the unreadable store does not read back whole$/.test(p.text),
+  });
   // How many changes a recovery makes when nothing stops it.
   const whole = await browser.newContext();
   await seed(whole, { [storePath]: unreadable });
@@ -137,7 +142,7 @@ test('a page closed at any step of the recovery leaves a whole copy, and the nex
 
 test('a failed write of the store file is retried until the file holds the content', async ({ browser, pageErrors }) => {
   // The store hands each failed write to the log of unhandled errors.
-  pageErrors.allow({ name: 'the store writes this test makes fail', matches: (p) => p.text === 'QuotaExceededError: the disk is full' });
+  pageErrors.allow({ name: 'the store writes this test makes fail', matches: (p) => p.text === 'Error: writing brinovpn_store.json was aborted' });
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(() => {
