@@ -115,7 +115,6 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
   }, 60_000);
 
   it('an engine outside the namespace that runs openvpn under `ip netns exec` guards that namespace, not its own', async () => {
-    const ownRules = (await run(['/usr/sbin/nft', 'list', 'ruleset'])).stdout;
     const rulesBefore = await ruleset();
     const resolverBefore = resolver();
     const settings = settingsFor({ launcher: ['ip', 'netns', 'exec', lab.clientNs] });
@@ -129,10 +128,27 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect(udpServer.queries()).toContain(name);
     expect(lab.outsideQueries()).not.toContain(name);
     expect((await ping(lab.outsideAddress)).code).not.toBe(0);
-    expect((await run(['/usr/sbin/nft', 'list', 'ruleset'])).stdout).toBe(ownRules);
+    // This engine's table names the lab's server; the machine's own rules must not (other
+    // engines on this machine may have tables of their own, so the rules are not compared whole).
+    expect((await run(['/usr/sbin/nft', 'list', 'ruleset'])).stdout).not.toContain(lab.serverAddress);
+    expect((await lab.runInClient(['/usr/sbin/nft', 'list', 'table', 'inet', 'brinovpn'])).stdout).toContain(lab.serverAddress);
     await stop(child);
     expect(await ruleset()).toBe(rulesBefore);
     expect(resolver().equals(resolverBefore)).toBe(true);
+  }, 60_000);
+
+  it('a server named by host name is looked up once, before the kill switch stops name queries, and reached by address', async () => {
+    const rulesBefore = await ruleset();
+    const child = await engineIn(settingsFor());
+    await connect(child, lab.profileFor(udpServer, { address: lab.serverName, extraLines: ['redirect-gateway def1'] }));
+    // openvpn never asked: the engine handed it the address. Its own lookup would have been dropped.
+    const asked = lab.outsideQueries().filter((q) => q === lab.serverName).length;
+    expect(asked).toBeGreaterThan(0);
+    expect((await lab.runInClient(['/usr/sbin/nft', 'list', 'table', 'inet', 'brinovpn'])).stdout).toContain(`${lab.serverAddress} . udp . ${udpServer.port}`);
+    expect((await ping(lab.outsideAddress)).code).not.toBe(0);
+    expect((await ping(udpServer.tunnelAddress)).code).toBe(0);
+    await stop(child);
+    expect(await ruleset()).toBe(rulesBefore);
   }, 60_000);
 
   it('while openvpn reconnects after its server was killed, the stage is "reconnect" and nothing reaches the local network', async () => {

@@ -29,6 +29,8 @@ export interface LeakLab {
   readonly outsideAddress6: string;
   /** The VPN server's address, reached through the outside namespace. */
   readonly serverAddress: string;
+  /** A host name the outside resolver answers with `serverAddress`. */
+  readonly serverName: string;
   /** The client's resolver file, bind-mounted over /etc/resolv.conf by `ip netns exec`. */
   readonly clientResolvConf: string;
   /** Starts an OpenVPN server; `pushOwnResolver` puts a logging resolver on its tunnel address. */
@@ -139,7 +141,8 @@ export async function createLeakLab(): Promise<LeakLab> {
     await mkdir(etcNetns, { recursive: true });
     const clientResolvConf = join(etcNetns, 'resolv.conf');
     await writeFile(clientResolvConf, `# the local network's resolver\nnameserver ${lan}.1\noptions timeout:1 attempts:1\n`);
-    const outsideListener = new TrackedProcess(inNamespace(outsideNs, [process.execPath, listenerScript, `${lan}.1`]), dir);
+    const serverName = `vpn-${id}.lab.example`;
+    const outsideListener = new TrackedProcess(inNamespace(outsideNs, [process.execPath, listenerScript, `${lan}.1`, '53', `${serverName}=${wan}.2`]), dir);
     processes.push(outsideListener);
     await outsideListener.waitForLine(/^listening/, 10_000);
 
@@ -169,6 +172,7 @@ export async function createLeakLab(): Promise<LeakLab> {
       outsideAddress: `${lan}.1`,
       outsideAddress6: `${lan6}1`,
       serverAddress: `${wan}.2`,
+      serverName,
       clientResolvConf,
       startServer: async (options) => {
         const server = await startOpenVpnServer(pairLike, pki, dir, options);
