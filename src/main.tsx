@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { installAppShell } from './core/app_shell';
 import { KeyValueStore } from './core/store/key_value_store';
-import { holdUntilFirstFrame } from './core/utils/first_frame';
+import { holdUntilFirstFrame, installAfterNextFrame } from './core/utils/first_frame';
 import { installPlatform, platform } from './platform/services';
 import { selectPlatform } from './platform/select_platform';
 import { HomePage } from './ui/screens/home_page';
@@ -27,7 +27,19 @@ export async function main(): Promise<void> {
 
   // 3. The home screen; building it starts the catalogue fetch and registers the controller.
   // The fetch loads the database client only once the first frame is on screen.
-  holdUntilFirstFrame(new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
+  // A hidden page draws no frames: after 100 ms the work runs anyway.
+  const afterFrame = (run: () => void) => {
+    let ran = false;
+    const go = () => {
+      if (ran) return;
+      ran = true;
+      setTimeout(run, 0);
+    };
+    requestAnimationFrame(go);
+    setTimeout(go, 100);
+  };
+  installAfterNextFrame(afterFrame);
+  holdUntilFirstFrame(new Promise((drawn) => afterFrame(drawn)));
   const home = new HomePage();
   navigation.setRoot(home);
 

@@ -5,6 +5,7 @@ import { Model } from '../models/model';
 import type { Clock } from '../../platform/clock';
 import type { DocumentFiles } from '../../platform/files';
 import { platform } from '../../platform/services';
+import { afterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { parseStoreText, storeText, type StoreEntries } from './store_text';
 import { keepUnreadableCopy } from './unreadable_copies';
@@ -95,8 +96,8 @@ class StoreContent {
   }
 
   /**
-   * A change's write starts in a task of its own: encoding a large store for the file takes
-   * long, and the change that asked for it is drawn first. Opening writes at once.
+   * A change's write starts once the next frame is on screen: encoding a large store for the
+   * file takes long, and the change that asked for it is seen first. Opening writes at once.
    */
   private kick(at: 'now' | 'next task' = 'now'): void {
     if (this.writing) return;
@@ -104,7 +105,7 @@ class StoreContent {
     this.cancelRetry = undefined;
     this.writing = true;
     if (at === 'now') void this.drain();
-    else setTimeout(() => void this.drain(), 0);
+    else afterNextFrame(() => void this.drain());
   }
 
   private async drain(): Promise<void> {

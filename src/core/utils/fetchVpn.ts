@@ -20,10 +20,12 @@ export async function initVPN(): Promise<void> {
   const settings = platform().firebase;
   if (!settings) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
   await firstFrameDrawn();
-  const [{ initializeApp }, { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref }] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/database'),
-  ]);
+  // One module graph at a time, each evaluated in a task of its own, so that no single task
+  // holds the page for long.
+  const { initializeApp } = await import('firebase/app');
+  await nextTask();
+  const { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } = await import('firebase/database');
+  await nextTask();
   // After one lost socket the client would start with long-polling, which the local database
   // does not answer: the catalogue would never load again in that browser. Before first use.
   if (talksToLocalDatabase(settings)) forceWebSockets();
@@ -35,6 +37,10 @@ export async function initVPN(): Promise<void> {
     onValue(ref(database, countriesKey), (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
   });
   store.writeValue(countriesKey, value).catch(reportUnhandled);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A variant text (Base64 of UTF-8, either alphabet) as configuration text; throws when invalid. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { argbToCss } from './colors';
 import type { NoticeState } from './notice_state';
 
@@ -7,7 +7,8 @@ export function NoticeView({ state }: { state: NoticeState }) {
   const ref = useRef<HTMLDivElement>(null);
   const notice = state.current.value;
 
-  useEffect(() => {
+  // Before the frame is drawn: the notice shows in the frame that holds its text.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element || typeof element.showPopover !== 'function') return;
     const open = element.matches(':popover-open');
