@@ -226,13 +226,12 @@ const watchAnswer = () => {
   };
   let watching = false;
   const settle = () => {
-    // The frame that shows the answer has been drawn once the task after it runs.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        w.__bench.answeredAt = performance.now();
-        w.__benchAnswered?.();
-      }, 0),
-    );
+    // The next frame is the one that draws the answer: its time is taken as it begins, since a
+    // task queued after it may wait behind the page's other work.
+    requestAnimationFrame(() => {
+      w.__bench.answeredAt = performance.now();
+      w.__benchAnswered?.();
+    });
   };
   const poll = () => {
     if (shown()) settle();
