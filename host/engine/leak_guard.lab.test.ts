@@ -106,6 +106,8 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect((await lab.runInClient(['ping', '-6', '-c', '1', '-W', '1', lab.outsideAddress6])).code).not.toBe(0);
     expect((await ping(udpServer.tunnelAddress)).code).toBe(0);
     expect(await lab.outsideLeaks()).toEqual(before);
+    // Replies to what comes in from the local network still leave (the ping's request is no leak).
+    expect((await run(['ip', 'netns', 'exec', lab.outsideNs, 'ping', '-c', '1', '-W', '1', lab.clientAddress])).code).toBe(0);
 
     await stop(child);
     expect(await ruleset()).toBe(rulesBefore);

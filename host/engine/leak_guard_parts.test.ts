@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KillSwitch, killSwitchRuleset } from './kill_switch.js';
@@ -165,6 +165,11 @@ describe('resolvers', () => {
       const open = join(dir, 'open');
       mkdirSync(open, { mode: 0o755 });
       await expect(new ManagedResolvConf(file, open).apply('tun0', dns)).rejects.toThrow(/mode 700/);
+      // A link planted where the folder should be is no folder of the engine's.
+      const target = join(dir, 'elsewhere');
+      mkdirSync(target, { mode: 0o700 });
+      symlinkSync(target, join(dir, 'linked'));
+      await expect(new ManagedResolvConf(file, join(dir, 'linked')).apply('tun0', dns)).rejects.toThrow(/not a folder/);
       expect(readFileSync(file, 'utf8')).toBe('nameserver 192.168.1.1\n');
     } finally {
       rmSync(dir, { recursive: true, force: true });

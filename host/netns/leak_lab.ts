@@ -27,6 +27,8 @@ export interface LeakLab {
   /** The outside namespace's address on the client's link (its router and resolver). */
   readonly outsideAddress: string;
   readonly outsideAddress6: string;
+  /** The client's own address on the local network. */
+  readonly clientAddress: string;
   /** The VPN server's address, reached through the outside namespace. */
   readonly serverAddress: string;
   /** A host name the outside resolver answers with `serverAddress`. */
@@ -171,6 +173,7 @@ export async function createLeakLab(): Promise<LeakLab> {
       serverNs,
       outsideAddress: `${lan}.1`,
       outsideAddress6: `${lan6}1`,
+      clientAddress: `${lan}.2`,
       serverAddress: `${wan}.2`,
       serverName,
       clientResolvConf,
