@@ -153,6 +153,24 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect(await ruleset()).toBe(rulesBefore);
   }, 60_000);
 
+  it('a switch of server while the kill switch blocks goes on blocking during the new handshake', async () => {
+    const rulesBefore = await ruleset();
+    const child = await engineIn(settingsFor());
+    await connect(child, lab.profileFor(udpServer));
+    const from = child.reports.length;
+    // A server that never answers: openvpn waits in its handshake for as long as the test looks.
+    child.send({ kind: 'start', config: lab.profileFor({ proto: 'udp', address: lab.serverAddress, port: udpServer.port + 500 }) });
+    await child.waitFor((r) => r.kind === 'stage' && r.text === 'wait_connection', 15_000, from);
+    const before = await lab.outsideLeaks();
+    const name = probeName('switching');
+    await lookup(name);
+    expect((await ping(lab.outsideAddress)).code).not.toBe(0);
+    expect(lab.outsideQueries()).not.toContain(name);
+    expect(await lab.outsideLeaks()).toEqual(before);
+    await stop(child);
+    expect(await ruleset()).toBe(rulesBefore);
+  }, 60_000);
+
   it('while openvpn reconnects after its server was killed, the stage is "reconnect" and nothing reaches the local network', async () => {
     const tcpServer = await lab.startServer({ proto: 'tcp', pushOwnResolver: true, extraLines: ['push "redirect-gateway def1"'] });
     const rulesBefore = await ruleset();

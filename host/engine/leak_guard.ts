@@ -125,6 +125,8 @@ export class LeakGuard {
   private queue: Promise<void> = Promise.resolve();
   private recovery: Promise<void> | null = null;
   private toldMode = false;
+  /** The table in place blocks (as opposed to rules loaded unarmed, or none). */
+  private armed = false;
   private said = 0;
 
   constructor(private readonly options: LeakGuardOptions) {
@@ -185,12 +187,15 @@ export class LeakGuard {
     if (blocks && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
     const mayBlock = this.options.killSwitch && !routing.defaultRoute && !routing.routeNoPull && this.killSwitch !== null;
     run.mayBlock = mayBlock;
+    // A switch of server while the kill switch blocks goes on blocking, until a reply without
+    // a default route says otherwise.
+    const keepBlocking = mayBlock && this.armed;
     // Set while openvpn starts and shakes hands (its first packets go to an allowed server);
     // "connected" waits for it. Spawning nft blocks this thread for milliseconds: openvpn's
     // own spawn, which follows in this task, goes first.
     const step = this.enqueue(async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      if (blocks) {
+      if (blocks || keepBlocking) {
         await this.block(run);
       } else if (mayBlock) {
         // Loaded now, hooked only if the server pushes redirect-gateway: a small step then.
@@ -205,7 +210,7 @@ export class LeakGuard {
         await this.removeTable();
       }
     });
-    if (blocks) this.holdConnectedFor(run, step);
+    if (blocks || keepBlocking) this.holdConnectedFor(run, step);
     else step.catch((error: unknown) => this.options.log(`removing an earlier kill switch failed: ${(error as Error).message}`));
     return pinRemotes(profile, pinned);
   }
@@ -364,6 +369,7 @@ export class LeakGuard {
   private blocking(run: GuardedRun): void {
     if (!run.blocking) this.options.log(`kill switch on: only the tunnel and ${run.servers.map((s) => `${s.address}:${s.port}/${s.proto}`).join(', ') || 'no server yet'} are reachable`);
     run.blocking = true;
+    this.armed = true;
   }
 
   /** Loads the run's table, hooked or not; the note goes first, so that a crash in between still removes it. */
@@ -376,6 +382,7 @@ export class LeakGuard {
     writeFileSync(note, '', { mode: 0o600 });
     try {
       await this.killSwitch.install(plan, fresh, armed);
+      if (!armed) this.armed = false;
     } catch (error) {
       // One transaction: where there was no table, a failed load left none.
       if (fresh) rmSync(note, { force: true });
@@ -392,6 +399,7 @@ export class LeakGuard {
     if (!this.killSwitch) throw new Error(`the kill switch cannot be removed: ${(this.options.nft as Error).message}`);
     await this.killSwitch.remove();
     rmSync(note, { force: true });
+    this.armed = false;
   }
 
   private async applyDns(run: GuardedRun): Promise<void> {
