@@ -63,6 +63,12 @@ function defaultStateDir(): string {
   return join(process.env.XDG_STATE_HOME || join(homedir(), '.local', 'state'), 'brinovpn');
 }
 
+/** Each network namespace's tunnel keeps its own notes: engines for different namespaces never undo each other's. */
+function stateDirFor(launcher: readonly string[]): string {
+  const namespace = namespaceOfLauncher(launcher);
+  return namespace === null ? defaultStateDir() : join(defaultStateDir(), `netns-${namespace}`);
+}
+
 function trustedOrReason(path: string): string | Error {
   try {
     return trustedBinaryPath(path);
@@ -76,7 +82,7 @@ export function createLeakGuard(killSwitch: boolean, settings: LeakGuardSettings
   return new LeakGuard({
     killSwitch,
     pushedDns: settings.pushedDns ?? true,
-    stateDir: settings.stateDir ?? defaultStateDir(),
+    stateDir: settings.stateDir ?? stateDirFor(launcher),
     resolvConfPath: settings.resolvConfPath ?? '/etc/resolv.conf',
     launcher,
     nft: trustedOrReason(settings.nft ?? systemBinaries.nft),
