@@ -88,6 +88,24 @@ describe('the channel socket in a browser', () => {
     await page.close();
   });
 
+  it('still admits the page after another loopback origin planted cookies of the same name in front of it', async () => {
+    const other = await context.newPage();
+    await other.goto(`${foreignOrigin}/`);
+    // Cookies of 127.0.0.1 are shared by all its ports; a script there can set ours by name.
+    await other.evaluate((name) => {
+      document.cookie = `${name}=planted; path=/channels`;
+    }, `brinovpn_host_${host.port}`);
+    await other.close();
+    const page = context.pages()[0]!;
+    const sent = await context.cookies(`http://127.0.0.1:${host.port}/channels`);
+    // The longer path goes first: the planted value comes before the real one.
+    expect(sent.map((cookie) => [cookie.name, cookie.path, cookie.value === 'planted'])).toEqual([
+      [`brinovpn_host_${host.port}`, '/channels', true],
+      [`brinovpn_host_${host.port}`, '/', false],
+    ]);
+    expect(await socketFrom(page, `ws://127.0.0.1:${host.port}/channels`)).toBe('open');
+  });
+
   it('refuses a fresh browser that only loaded the page', async () => {
     const stranger = await browser.newContext();
     const page = await stranger.newPage();

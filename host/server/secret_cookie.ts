@@ -6,7 +6,10 @@ import { timingSafeEqual } from 'node:crypto';
 /** The query parameter of the printed link. */
 export const secretParameter = 'secret';
 
-/** Values compared at most per request: a pile of cookies must not cost more. */
+/**
+ * Values compared at most per request: a pile of cookies must not cost more. Of one name, the
+ * socket's request carries at most one per path that matches "/channels" (and ours on "/").
+ */
 const maxCookiesCompared = 8;
 
 /** Compares in time that does not depend on where the texts differ. */
