@@ -22,6 +22,8 @@ let foreignOrigin: string;
 let browser: Browser;
 let context: BrowserContext;
 let seeded: unknown;
+/** The cookie of the host's link, which reading the local database takes. */
+let pageCookie: string;
 
 const evilCountry = {
   flag: 'de',
@@ -55,7 +57,9 @@ beforeAll(async () => {
   if (!printed) throw new Error(`the host printed no link:\n${host.stderr()}`);
   link = new URL(printed);
   dbPort = Number(/local database on 127\.0\.0\.1:(\d+)/.exec(host.stderr())?.[1]);
-  seeded = await (await fetch(`http://127.0.0.1:${dbPort}/countries.json`)).json();
+  const admitted = await fetch(link, { redirect: 'manual' });
+  pageCookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  seeded = await catalogueNow();
 
   foreign = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -87,7 +91,7 @@ afterAll(async () => {
 });
 
 async function catalogueNow(): Promise<unknown> {
-  return (await fetch(`http://127.0.0.1:${dbPort}/countries.json`)).json();
+  return (await fetch(`http://127.0.0.1:${dbPort}/countries.json`, { headers: { cookie: pageCookie } })).json();
 }
 
 describe('the app in Chromium', () => {

@@ -86,8 +86,22 @@ describe('npm start', () => {
       // The page was built against the local database, which serves the sample catalogue.
       const dbHost = /local database on (127\.0\.0\.1:\d+)/.exec(host.stderr())?.[1];
       expect(dbHost).toBeDefined();
-      const countries = (await (await fetch(`http://${dbHost}/countries.json`)).json()) as Record<string, unknown>;
+      const countries = (await (await fetch(`http://${dbHost}/countries.json`, { headers: { cookie } })).json()) as Record<string, unknown>;
       expect(Object.keys(countries)).toContain('Germany');
+      expect((await fetch(`http://${dbHost}/countries.json`)).status).toBe(403);
+
+      // The operator's command, run by the same user with the same state folder, may write it.
+      const operator = await new Promise<{ code: number | null; output: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          [join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'tools/catalogue/build.ts', '--dir', 'host/catalogue/fixtures/two-countries', '--local'],
+          { cwd: projectRoot, env: { ...process.env, XDG_STATE_HOME: state, BRINOVPN_LOCAL_DB_PORT: dbHost?.split(':')[1] ?? '' }, timeout: 30_000 },
+          (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, output: stdout + stderr }),
+        ),
+      );
+      expect(operator.code, operator.output).toBe(0);
+      const written = (await (await fetch(`http://${dbHost}/countries.json`, { headers: { cookie } })).json()) as Record<string, unknown>;
+      expect(Object.keys(written).sort()).toEqual(['France', 'Sweden']);
       expect(host.stderr()).not.toContain(secret);
 
       expect(await stopped(host)).toBe(0);
@@ -139,7 +153,7 @@ describe('npm start', () => {
     }
   }, 90_000);
 
-  it.skipIf(!asRoot)('gives another local account the page but neither the secret nor the channel', async () => {
+  it.skipIf(!asRoot)('gives another local account the page but neither the secret, the channel nor the catalogue', async () => {
     // The state root may be entered by anyone: only the host's own folder and file modes keep the secret.
     const state = mkdtempSync(join(work, 'state-'));
     chmodSync(state, 0o755);
@@ -156,7 +170,20 @@ describe('npm start', () => {
       const output = await new Promise<string>((resolve, reject) =>
         execFile(
           'setpriv',
-          ['--reuid', '65534', '--regid', '65534', '--clear-groups', process.execPath, probe, link.port, join(state, 'brinovpn', secretFileName)],
+          [
+            '--reuid',
+            '65534',
+            '--regid',
+            '65534',
+            '--clear-groups',
+            process.execPath,
+            // Node 20 has its WebSocket client behind this flag; later ones ignore it.
+            '--experimental-websocket',
+            probe,
+            link.port,
+            join(state, 'brinovpn', secretFileName),
+            /local database on 127\.0\.0\.1:(\d+)/.exec(host.stderr())?.[1] ?? '0',
+          ],
           { timeout: 20_000 },
           (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
         ),
@@ -169,6 +196,8 @@ describe('npm start', () => {
         secretRead: 'EACCES',
         upgradeWithForgedOrigin: 403,
         upgradeWithGuessedCookie: 403,
+        databaseRest: 403,
+        databaseListen: 'closed',
       });
       expect(seen.html).toContain('<meta name="brinovpn-host"');
       expect(JSON.stringify(seen)).not.toContain(secret);

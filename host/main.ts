@@ -12,7 +12,7 @@ import { demoResetWanted, demoStateDir } from './demo/demo_state';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
 import { commandExists } from './netns/run';
 import { databaseSecretPath } from './local_db/database_access';
-import { startLocalDatabase, type LocalDatabase } from './local_db/local_database';
+import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
 import { createPingRunner } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
 import { chooseEngine, type HostEngine } from './server/engine_choice';
@@ -41,11 +41,12 @@ async function seededLocalDatabase(
   port: number,
   first: Catalogue,
   allowedOrigins: () => readonly string[],
+  readCookie: ReadCookie,
 ): Promise<LocalDatabase> {
   // The same checks as the operator's command, flag pictures included.
   const checked = await readCheckedCatalogue(catalogueDir, { knownFlags: await flagCodesWithPictures(projectRoot), first });
   if (checked.problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${checked.problems.join('\n  ')}`);
-  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace, allowedOrigins, log });
+  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace, allowedOrigins, readCookie, log });
 }
 
 /** The demo tunnel, or null (with one line that says why) where it cannot or should not run. */
@@ -121,7 +122,9 @@ async function main(): Promise<void> {
       demo = await demoTunnel();
       // Browsers reach the database only from the page this host serves.
       const appOrigins = (): readonly string[] => (host ? hostOrigins(host.port) : []);
-      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}, appOrigins).catch(
+      // Reading takes the cookie of the host's link: other local accounts read nothing.
+      const readCookie = { hostPort: () => host?.port ?? null, secret };
+      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}, appOrigins, readCookie).catch(
         (error: unknown) => {
           throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
         },

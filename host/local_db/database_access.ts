@@ -2,7 +2,7 @@
 // operator may write, and only "countries", with a token signed by the database's secret. The
 // host seeds the data directly, past the rules. The secret of a running database sits in a 0600
 // file of the host's state folder, where the operator command, run by the same user, finds it.
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { readSecretFile } from '../server/host_secret';
 
@@ -42,4 +42,29 @@ export function signedToken(secret: string, claims: Record<string, unknown>): st
 /** The operator's token, valid for `lifetimeS` seconds from `nowS`. */
 export function operatorToken(secret: string, nowS = Math.floor(Date.now() / 1000), lifetimeS = 300): string {
   return signedToken(secret, { sub: operatorUid, iat: nowS, exp: nowS + lifetimeS });
+}
+
+/** True for an unexpired operator token signed with `secret`. */
+export function isOperatorToken(secret: string, token: unknown, nowS = Math.floor(Date.now() / 1000)): boolean {
+  if (typeof token !== 'string') return false;
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  const [head, body, signature] = parts as [string, string, string];
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  try {
+    const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: unknown };
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { sub?: unknown; iat?: unknown; exp?: unknown };
+    return (
+      header.alg === 'HS256' &&
+      claims.sub === operatorUid &&
+      typeof claims.iat === 'number' &&
+      typeof claims.exp === 'number' &&
+      claims.iat <= nowS &&
+      nowS <= claims.exp
+    );
+  } catch {
+    return false;
+  }
 }

@@ -38,8 +38,8 @@ class WireClient {
     });
   }
 
-  static open(port: number, origin?: string): Promise<WireClient | { refused: number }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=brinovpn-local&v=5`, origin ? { origin } : {});
+  static open(port: number, origin?: string, headers: Record<string, string> = {}): Promise<WireClient | { refused: number }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=brinovpn-local&v=5`, origin ? { origin, headers } : { headers });
     return new Promise((resolve) => {
       ws.on('open', () => resolve(new WireClient(ws)));
       ws.on('unexpected-response', (_request, response) => resolve({ refused: response.statusCode ?? 0 }));
@@ -171,5 +171,78 @@ describe('junk from an admitted client', () => {
     const app = await client();
     expect(await app.send('q', { p: '/countries', h: '' })).toBe('ok');
     app.close();
+  });
+});
+
+describe('reading behind the host page\'s cookie', () => {
+  const hostPort = 8787;
+  const pageSecret = newSecret();
+  const cookie = `brinovpn_host_${hostPort}=${pageSecret}`;
+  let gated: LocalDatabase;
+  beforeAll(async () => {
+    gated = await startLocalDatabase({
+      data: seed,
+      allowedOrigins: () => [appOrigin],
+      readCookie: { hostPort: () => hostPort, secret: pageSecret },
+      log: (line) => logged.push(line),
+    });
+  });
+  afterAll(() => gated.stop());
+
+  function gatedClient(headers: Record<string, string>, origin?: string): Promise<WireClient | { refused: number }> {
+    return WireClient.open(gated.port, origin, headers);
+  }
+
+  it('lets the page read with its cookie, and refuses a browser without it at the upgrade', async () => {
+    const page = await gatedClient({ cookie }, appOrigin);
+    if (!(page instanceof WireClient)) throw new Error('the page was refused');
+    expect(await page.send('q', { p: '/countries', h: '' })).toBe('ok');
+    expect(page.data).toEqual([seed.countries]);
+    page.close();
+    expect(await gatedClient({}, appOrigin)).toEqual({ refused: 401 });
+    expect(await gatedClient({ cookie: `brinovpn_host_${hostPort}=${newSecret()}` }, appOrigin)).toEqual({ refused: 401 });
+  });
+
+  it.each<[string, (client: WireClient) => Promise<void>]>([
+    ['a plain listen', async (client) => void client.raw(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/countries', h: '' } } }))],
+    [
+      'a listen split over frames',
+      async (client) => {
+        const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'l', b: { p: '/countries', h: '' } } });
+        client.raw('2');
+        client.raw(text.slice(0, 20));
+        client.raw(text.slice(20));
+      },
+    ],
+    [
+      'a listen after a token signed with another secret',
+      async (client) => {
+        await client.send('auth', { cred: operatorToken(newSecret()) });
+        client.raw(JSON.stringify({ t: 'd', d: { r: 9, a: 'q', b: { p: '/countries', h: '' } } }));
+      },
+    ],
+  ])('drops a client without cookie or token that tries %s, and tells it nothing', async (_name, attempt) => {
+    logged.length = 0;
+    const other = await gatedClient({});
+    if (!(other instanceof WireClient)) throw new Error('refused at the upgrade');
+    await attempt(other);
+    await other.closed();
+    expect(other.data).toEqual([]);
+    expect(logged).toEqual(["local database: dropped a client for a read without the page's cookie or a token"]);
+  });
+
+  it("lets the operator's token read after it signed in", async () => {
+    const operator = await gatedClient({});
+    if (!(operator instanceof WireClient)) throw new Error('refused at the upgrade');
+    expect(await operator.send('auth', { cred: operatorToken(gated.authSecret) })).toBe('ok');
+    expect(await operator.send('q', { p: '/countries', h: '' })).toBe('ok');
+    expect(operator.data).toEqual([seed.countries]);
+    operator.close();
+  });
+
+  it('answers REST reads only with the cookie', async () => {
+    expect((await fetch(`http://127.0.0.1:${gated.port}/countries.json`)).status).toBe(403);
+    const answer = await fetch(`http://127.0.0.1:${gated.port}/countries.json`, { headers: { cookie } });
+    expect(await answer.json()).toEqual(seed.countries);
   });
 });

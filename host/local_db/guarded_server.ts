@@ -31,6 +31,30 @@ interface ClientSocket {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   terminate(): void;
   readonly frameBuffer?: string;
+  /** The TCP socket under it. */
+  readonly _socket: object;
+}
+
+/**
+ * Who may read on a connection. A connection that may not read yet may still sign in: once it
+ * presents a credential `signsIn` takes, it may.
+ */
+export interface ReadGate {
+  mayRead(tcpSocket: object): boolean;
+  signsIn(credential: unknown): boolean;
+}
+
+/** Wire actions that read: a listen, a query, a get. */
+const readActions: ReadonlySet<unknown> = new Set(['l', 'q', 'g']);
+
+/** The client message a frame completes, as firebase-server will read it; null for a part of one. */
+function messageOf(text: string): { d?: { a?: unknown; b?: { cred?: unknown } } } | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 export class GuardedFirebaseServer extends FirebaseServer {
@@ -39,6 +63,7 @@ export class GuardedFirebaseServer extends FirebaseServer {
     namespace: string,
     data: unknown,
     private readonly onRefused: (why: string) => void = () => undefined,
+    private readonly gate: ReadGate | null = null,
   ) {
     super(options, namespace, data as null);
     const self = this as unknown as { targaryen: RulesDatabase };
@@ -54,9 +79,22 @@ export class GuardedFirebaseServer extends FirebaseServer {
   protected override handleConnection(served: ServedSocket): void {
     const ws = served as unknown as ClientSocket;
     const on = ws.on.bind(ws);
+    const gate = this.gate;
+    let mayRead = gate === null || gate.mayRead(ws._socket);
     ws.on = (event: string, listener: (...args: unknown[]) => void) => {
       if (event !== 'message') return on(event, listener);
       return on(event, (...args: unknown[]) => {
+        if (gate && !mayRead) {
+          // Judged on the whole message, as the server will assemble it from its frames.
+          const message = messageOf((ws.frameBuffer ?? '') + String(args[0]));
+          const action = message?.d?.a;
+          if (action === 'auth' || action === 'gauth') mayRead = gate.signsIn(message?.d?.b?.cred);
+          else if (readActions.has(action)) {
+            this.onRefused('a read without the page\'s cookie or a token');
+            ws.terminate();
+            return;
+          }
+        }
         try {
           listener(...args);
         } catch (error) {

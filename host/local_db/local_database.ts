@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type FirebaseServer from 'firebase-server';
 import { newSecret } from '../server/host_secret';
-import { catalogueRules } from './database_access';
+import { cookieHoldsSecret } from '../server/secret_cookie';
+import { catalogueRules, isOperatorToken } from './database_access';
 import { GuardedFirebaseServer } from './guarded_server';
 
 export interface LocalDatabaseOptions {
@@ -26,6 +27,18 @@ export interface LocalDatabaseOptions {
   readonly authSecret?: string;
   /** Lines for the operator's log: a client dropped for what it sent. */
   readonly log?: (line: string) => void;
+  /**
+   * When given, reading needs the host page's cookie (which the browser sends here too: cookies
+   * of 127.0.0.1 go to all its ports) or, on the socket, the operator's token: another local
+   * account gets nothing. Browsers without the cookie are refused at once.
+   */
+  readonly readCookie?: ReadCookie;
+}
+
+export interface ReadCookie {
+  /** The host's port, which names its cookie; null while it has none. */
+  readonly hostPort: () => number | null;
+  readonly secret: string;
 }
 
 export interface LocalDatabase {
@@ -68,21 +81,27 @@ function valueAt(root: unknown, path: string): unknown {
 }
 
 /** Who may reach the database at all: this port's own host names, and only the allowed browser origins. */
-function admission(port: () => number, allowedOrigins: () => readonly string[]) {
-  return (request: IncomingMessage): string | null => {
+function holdsCookie(request: IncomingMessage, readCookie: ReadCookie | undefined): boolean {
+  const hostPort = readCookie?.hostPort() ?? null;
+  return readCookie !== undefined && hostPort !== null && cookieHoldsSecret(request.headers.cookie, hostPort, readCookie.secret);
+}
+
+function admission(port: () => number, allowedOrigins: () => readonly string[], readCookie: ReadCookie | undefined) {
+  return (request: IncomingMessage, kind: 'socket' | 'rest'): string | null => {
     const hostNames = [`${localDatabaseHost}:${port()}`, `localhost:${port()}`];
     // A page that rebinds its own name to this address reaches us under that name.
     if (!request.headers.host || !hostNames.includes(request.headers.host)) return 'host';
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins().includes(origin)) return 'origin';
+    if (readCookie && (origin !== undefined || kind === 'rest') && !holdsCookie(request, readCookie)) return 'cookie';
     return null;
   };
 }
 
 /** Read-only REST: `GET /<path>.json` answers the value there, as the real service does. */
-function restHandler(database: () => FirebaseServer | undefined, refused: (request: IncomingMessage) => string | null) {
+function restHandler(database: () => FirebaseServer | undefined, refused: (request: IncomingMessage, kind: 'rest') => string | null) {
   return (request: IncomingMessage, response: ServerResponse): void => {
-    if (refused(request) !== null) {
+    if (refused(request, 'rest') !== null) {
       response.writeHead(403).end();
       return;
     }
@@ -113,7 +132,10 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   if (!/^[a-z0-9-]+$/.test(namespace)) throw new RangeError(`not a database namespace: ${JSON.stringify(namespace)}`);
 
   const served: { database?: FirebaseServer; port: number } = { port: 0 };
-  const refused = admission(() => served.port, options.allowedOrigins ?? (() => []));
+  const refused = admission(() => served.port, options.allowedOrigins ?? (() => []), options.readCookie);
+  // Sockets whose upgrade carried the page's cookie: they may read.
+  const withCookie = new WeakSet<object>();
+  const authSecret = options.authSecret ?? newSecret();
   const http = createServer(restHandler(() => served.database, refused));
   // firebase-server reads its port from the server it is given, which must already listen: with
   // port 0 of its own it has none yet. Listening first also turns a port in use into a rejection
@@ -123,15 +145,22 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   // Options beyond `server` go to its WebSocket server: the upgrade is refused there, before
   // any frame is read.
   const database = new GuardedFirebaseServer(
-    { server: http, verifyClient: ({ req }: { req: IncomingMessage }) => refused(req) === null },
+    {
+      server: http,
+      verifyClient: ({ req }: { req: IncomingMessage }) => {
+        if (refused(req, 'socket') !== null) return false;
+        if (holdsCookie(req, options.readCookie)) withCookie.add(req.socket);
+        return true;
+      },
+    },
     namespace,
     options.data ?? null,
     (why) => options.log?.(`local database: dropped a client for ${why}`),
+    options.readCookie ? { mayRead: (socket) => withCookie.has(socket), signsIn: (credential) => isOperatorToken(authSecret, credential) } : null,
   );
   served.database = database;
   database.setRules({ rules: options.rules ?? catalogueRules });
   // Without a secret it would take any token unchecked.
-  const authSecret = options.authSecret ?? newSecret();
   database.setAuthSecret(authSecret);
 
   let stopping: Promise<void> | undefined;
