@@ -2,13 +2,13 @@
  * Probes as the page asks for them, over the host's channel socket: how soon 80 latency labels
  * can be drawn with a ping that answers at once, and how soon a "stage" request is answered while
  * a burst of 500 (and 1000) probes of a ping that takes a second is under way. Side by side:
- * the host as `npm start` runs it (probe helper), a bench host with the helper, and the same
+ * the host as `npm start` runs it (built JavaScript, probe helper), a bench host with the helper, and the same
  * bench host forking every ping itself (the former way); plus the floor, 80 children started
  * from a bare Node process. Needs a built app in dist/ (npm run build).
  *
  *   npx tsx bench/probes/run.ts [rounds]   # default 15 rounds of 80
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,9 +46,9 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** `npm start`'s host: tsx host/main.ts, no demo, the app already built, ports free. */
+/** `npm start`'s host: the built build/host/main.mjs on node, no demo, the app already built, ports free. */
 async function startRealHost(program: string, state: string): Promise<RunningHost> {
-  const child = spawn(tsx, [join(projectRoot, 'host/main.ts')], {
+  const child = spawn(process.execPath, [join(projectRoot, 'build/host/main.mjs')], {
     cwd: projectRoot,
     env: {
       ...process.env,
@@ -107,8 +107,9 @@ async function stageDuringBurst(client: ChannelClient, n: number): Promise<{ sta
 }
 
 function roleOf(argv: string[]): string {
-  if (argv.some((a) => a.endsWith('probe_helper.mjs'))) return 'probe helper (node host/ping/probe_helper.mjs)';
-  if (argv.some((a) => a.endsWith('host/main.ts'))) return argv.some((a) => a.endsWith('.bin/tsx')) ? 'tsx launcher' : 'host (node, tsx loader, host/main.ts)';
+  if (argv.some((a) => a.endsWith('probe_helper.mjs'))) return 'probe helper (node probe_helper.mjs)';
+  if (argv.some((a) => a.endsWith('main.mjs'))) return 'host (node build/host/main.mjs)';
+  if (argv.some((a) => a.endsWith('engine-service.mjs'))) return 'engine service (node engine-service.mjs)';
   return argv[0]?.split('/').at(-1) ?? '?';
 }
 
@@ -149,6 +150,8 @@ const f = (x: number) => x.toFixed(1);
 
 async function main(): Promise<void> {
   if (!existsSync(join(projectRoot, 'dist/index.html'))) throw new Error('build the app first: npm run build');
+  // As `npm start` does: the host as plain JavaScript.
+  execFileSync('bash', [join(projectRoot, 'tools/build-host.sh')], { cwd: projectRoot, stdio: 'inherit' });
   const rounds = Number(process.argv[2] ?? 15);
   const fakes = trustedFakePrograms();
   const state = mkdtempSync(join(tmpdir(), 'probe-bench-state-'));
