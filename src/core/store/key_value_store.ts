@@ -66,11 +66,13 @@ class StoreContent {
     if (entry.value === undefined) {
       try {
         entry.value = JSON.parse(entry.text!) as Json;
+        this.releaseOpened();
       } catch {
         // The file was damaged inside this entry: keep the whole file as it was opened, and go on
         // without the entry, as with a file that cannot be read at all.
         this.unreadable ??= this.opened;
         this.entries.delete(key);
+        this.releaseOpened();
         this.persist().catch(reportUnhandled);
         return undefined;
       }
@@ -80,7 +82,13 @@ class StoreContent {
 
   set(key: string, value: Json, text: string): Promise<void> {
     this.entries.set(key, { value, text });
+    this.releaseOpened();
     return this.persist();
+  }
+
+  /** The opened text is kept only while an entry may still turn out damaged in it. */
+  private releaseOpened(): void {
+    if (this.opened !== null && ![...this.entries.values()].some((e) => e.value === undefined)) this.opened = null;
   }
 
   /**
