@@ -163,6 +163,23 @@ describe('who may write', () => {
 });
 
 describe('junk from an admitted client', () => {
+  it('says so at most 20 times a minute, however many clients it drops', async () => {
+    const own: string[] = [];
+    const flooded = await startLocalDatabase({ data: seed, log: (line) => own.push(line) });
+    try {
+      for (let i = 0; i < 30; i++) {
+        const opened = await WireClient.open(flooded.port);
+        if (!(opened instanceof WireClient)) throw new Error('refused');
+        opened.raw('{"t":"d","d":{}}');
+        await opened.closed();
+      }
+      expect(own).toHaveLength(20);
+    } finally {
+      await flooded.stop();
+    }
+    expect(own.at(-1)).toBe('left out 10 more line(s) of "local database" in the last minute');
+  });
+
   it.each(['{"t":"d","d":{}}', '{"t":"d"}', '{"t":"d","d":{"a":"p","b":null}}'])('drops the client that sends %s and keeps serving', async (frame) => {
     const junk = await client();
     junk.raw(frame);

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type FirebaseServer from 'firebase-server';
 import { newSecret } from '../server/host_secret';
+import { LogLimiter } from '../server/log_limiter';
 import { cookieHoldsSecret } from '../server/secret_cookie';
 import { catalogueRules, isOperatorToken } from './database_access';
 import { GuardedFirebaseServer } from './guarded_server';
@@ -57,6 +58,7 @@ export interface LocalDatabase {
 }
 
 export const localDatabaseHost = '127.0.0.1';
+const logLinesPerMinute = 20;
 const defaultNamespace = 'brinovpn-local';
 
 function listen(server: Server, port: number): Promise<number> {
@@ -132,6 +134,10 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   if (!/^[a-z0-9-]+$/.test(namespace)) throw new RangeError(`not a database namespace: ${JSON.stringify(namespace)}`);
 
   const served: { database?: FirebaseServer; port: number } = { port: 0 };
+  // Anyone on this machine can make it drop a client: at most a few lines a minute say so.
+  const limiter = options.log ? new LogLimiter(options.log, { perMinute: logLinesPerMinute }) : null;
+  const sweeper = limiter ? setInterval(() => limiter.sweep(), 10_000) : null;
+  sweeper?.unref();
   const refused = admission(() => served.port, options.allowedOrigins ?? (() => []), options.readCookie);
   // Sockets whose upgrade carried the page's cookie: they may read.
   const withCookie = new WeakSet<object>();
@@ -155,7 +161,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     },
     namespace,
     options.data ?? null,
-    (why) => options.log?.(`local database: dropped a client for ${why}`),
+    (why) => limiter?.line(`local database: dropped a client for ${why}`),
     options.readCookie ? { mayRead: (socket) => withCookie.has(socket), signsIn: (credential) => isOperatorToken(authSecret, credential) } : null,
   );
   served.database = database;
@@ -173,6 +179,8 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     value: () => database.getValue(),
     stop() {
       stopping ??= (async () => {
+        if (sweeper) clearInterval(sweeper);
+        limiter?.flushAll();
         await database.close(); // ends every client's WebSocket
         http.closeAllConnections();
         await new Promise<void>((resolve, reject) => http.close((error) => (error ? reject(error) : resolve())));

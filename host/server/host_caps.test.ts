@@ -189,6 +189,16 @@ describe('log lines per cause and minute', () => {
     now = 200_000;
     limiter.sweep();
     expect(lines).toHaveLength(5);
+    // At the end of a run, whatever was left out so far is told at once.
+    limiter.line('refused a channel connection: try 6');
+    limiter.line('refused a channel connection: try 7');
+    limiter.line('refused a channel connection: try 8');
+    limiter.flushAll();
+    expect(lines.slice(5)).toEqual([
+      'refused a channel connection: try 6',
+      'refused a channel connection: try 7',
+      'left out 1 more line(s) of "refused a channel connection" in the last minute',
+    ]);
   });
 });
 

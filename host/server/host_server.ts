@@ -214,7 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     connections: () => sockets.size,
     close: async () => {
       clearInterval(sweeper);
-      limiter.sweep();
+      limiter.flushAll();
       for (const ws of sockets) ws.terminate();
       channels.close();
       await new Promise<void>((resolve) => {

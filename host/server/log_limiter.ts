@@ -53,6 +53,12 @@ export class LogLimiter {
     }
   }
 
+  /** Tells what was dropped so far, minute over or not; for the end of a run. */
+  flushAll(): void {
+    for (const [cause, count] of this.counts) this.flush(cause, count);
+    this.counts.clear();
+  }
+
   private flush(cause: string, count: { dropped: number }): void {
     if (count.dropped > 0) this.log(`left out ${count.dropped} more line(s) of "${cause}" in the last minute`);
   }
