@@ -106,6 +106,17 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect((await lab.runInClient(['ping', '-6', '-c', '1', '-W', '1', lab.outsideAddress6])).code).not.toBe(0);
     expect((await ping(udpServer.tunnelAddress)).code).toBe(0);
     expect(await lab.outsideLeaks()).toEqual(before);
+    // DHCP still reaches the local network; the same packet from another port does not.
+    const dhcp = (fromPort: number) =>
+      lab.runInClient([
+        process.execPath,
+        '-e',
+        `const s = require('node:dgram').createSocket('udp4'); s.bind(${fromPort}, () => s.send('x', 67, '${lab.outsideAddress}', () => s.close()));`,
+      ]);
+    await dhcp(5068);
+    expect(await lab.outsideLeaks()).toEqual(before);
+    await dhcp(68);
+    expect((await lab.outsideLeaks()).ipv4).toBe(before.ipv4 + 1);
     // Replies to what comes in from the local network still leave (the ping's request is no leak).
     expect((await run(['ip', 'netns', 'exec', lab.outsideNs, 'ping', '-c', '1', '-W', '1', lab.clientAddress])).code).toBe(0);
 
