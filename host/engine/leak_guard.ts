@@ -161,7 +161,7 @@ export class LeakGuard {
    * should get (its host names pinned to addresses); rejects with a
    * KillSwitchFailure when the switch is wanted and cannot be set.
    */
-  async begin(profile: string, onFailure: (reason: string) => void): Promise<string> {
+  async begin(profile: string, onFailure: (why: string) => void): Promise<string> {
     await this.recover();
     const routing = profileRouting(profile);
     const run: GuardedRun = {
@@ -452,7 +452,7 @@ export class LeakGuard {
   private fail(run: GuardedRun, error: unknown): void {
     if (run.failed || this.current !== run) return;
     run.failed = true;
-    run.onFailure((error as Error).message);
+    run.onFailure(error instanceof KillSwitchFailure ? error.message : new KillSwitchFailure((error as Error).message).message);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

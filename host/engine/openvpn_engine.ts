@@ -174,8 +174,8 @@ export class OpenVpnEngine {
     }
     let config: string;
     try {
-      config = await this.guard.begin(args.config ?? '', (reason) => {
-        this.error = `the kill switch could not be set: ${reason}`;
+      config = await this.guard.begin(args.config ?? '', (why) => {
+        this.error = why;
         void this.session?.stop();
       });
     } catch (error) {
