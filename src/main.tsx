@@ -12,6 +12,26 @@ import { NoticeState } from './ui/shell/notice_state';
 import { openRegionSelection } from './ui/screens/open_region_selection';
 import './ui/shell/theme.css';
 
+/**
+ * Resolves once the browser reports the first frame with content as shown (its paint timing),
+ * which can come well after the frame was produced on a busy machine; after a second at most.
+ */
+function firstContentfulPaint(afterFrame: (run: () => void) => void): Promise<void> {
+  return new Promise((shown) => {
+    const done = () => afterFrame(shown);
+    setTimeout(done, 1000);
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        done();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      afterFrame(done);
+    }
+  });
+}
+
 export async function main(): Promise<void> {
   // 1. The binding to the platform; the store needs it for the documents folder.
   installPlatform(selectPlatform());
@@ -39,7 +59,7 @@ export async function main(): Promise<void> {
     setTimeout(go, 100);
   };
   installAfterNextFrame(afterFrame);
-  holdUntilFirstFrame(new Promise((drawn) => afterFrame(drawn)));
+  holdUntilFirstFrame(firstContentfulPaint(afterFrame));
   const home = new HomePage();
   navigation.setRoot(home);
 
