@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { startHost } from '../../tests/support/started_host';
+import { catalogueStored } from '../../tests/support/stored_catalogue';
 import { launchUrlPattern } from '../server/secret_cookie';
 import { demoCountry, demoServerName } from './demo_tunnel';
 
@@ -58,6 +59,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       await page.goto(npmStart.stdout().trim());
       const status = page.getByTestId('status-text');
       await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
+      await catalogueStored(page, demoCountry);
       await page.getByTestId('location-entry').click();
       // The demo comes first in the list.
       const countries = page.locator('summary');

@@ -8,6 +8,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
+import { catalogueStored, storeFile } from '../support/stored_catalogue';
 import { chromiumInLab, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
@@ -82,23 +83,6 @@ async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: P
   return { context, page, pageErrors };
 }
 
-/** The text of the app's store file, as the browser keeps it (IndexedDB, under the documents folder). */
-async function storeFile(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('Disc');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    if (!db.objectStoreNames.contains('FileStorage')) return '';
-    const row = await new Promise<{ content?: string } | undefined>((resolve) => {
-      const reading = db.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/brinovpn_store.json');
-      reading.onsuccess = () => resolve(reading.result as { content?: string } | undefined);
-    });
-    return row?.content ?? '';
-  });
-}
-
 /** Opens the region screen and picks `variantButton` of `server` in `country`. */
 async function pick(page: Page, country: string, server: string, variantButton: string): Promise<void> {
   await page.getByTestId('location-entry').click();
@@ -134,6 +118,7 @@ test.describe('failures', () => {
     context = browser.context;
     await browser.page.goto(host.url);
     await expect(statusValue(browser.page)).toHaveText('Disconnected');
+    await catalogueStored(browser.page, 'Germany');
     return browser;
   }
 
@@ -279,6 +264,7 @@ test.describe('the page and the host survive each other', () => {
     const { page, pageErrors } = browser;
     await page.goto(host.url);
     await expect(statusValue(page)).toHaveText('Disconnected');
+    await catalogueStored(page, demoCountry);
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
     await expect(disconnectButton(page)).toBeVisible();
@@ -328,11 +314,6 @@ test.describe('the page and the host survive each other', () => {
   });
 
   test('a switch of server is not an end: the button stays on from one demo variant to the other', async () => {
-    // In about one run of three the region screen, opened again after a pick, lists nothing:
-    // the page's document has been replaced right after the pick (a script value set before
-    // it is gone) and the new document's screen reads no catalogue. Until that is mended the
-    // second pick cannot be made reliably; the controller's side is covered on fake time.
-    test.fixme(true, 'the region screen opened again after a pick sometimes lists nothing');
     test.setTimeout(120_000);
     lab = await createLab();
     host = await startHostInLab(lab, { distDir: join(lab.dir, 'dist'), build: true });
@@ -340,6 +321,7 @@ test.describe('the page and the host survive each other', () => {
     context = browser.context;
     const { page, pageErrors } = browser;
     await page.goto(host.url);
+    await catalogueStored(page, demoCountry);
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
 
@@ -378,6 +360,7 @@ test.describe('the page and the host survive each other', () => {
     const fetched = catalogueArrives(page, demoCountry);
     await page.goto(host.url);
     await within(fetched, 30_000, 'the catalogue fetched');
+    const firstCatalogue = JSON.stringify(await catalogueStored(page, demoCountry));
     await page.getByTestId('location-entry').click();
     await expect(page.locator('summary', { hasText: demoCountry })).toBeVisible();
     await page.goBack();
@@ -397,6 +380,8 @@ test.describe('the page and the host survive each other', () => {
     await page.goto(host.url);
     await expect(statusValue(page)).toHaveText('Disconnected');
     await within(fetchedAgain, 30_000, 'the catalogue fetched anew after the host was lost');
+    // The new PKI's keys, not the ones still stored from before, are what the screen must offer.
+    await catalogueStored(page, (countries) => JSON.stringify(countries) !== firstCatalogue);
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 20_000 });
     expect(await tunDevices(lab)).toHaveLength(1);

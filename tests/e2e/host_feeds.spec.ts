@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { channelNames } from '../../src/platform/messenger/wire';
 import { expect, test } from '../support/browser_test';
 import { projectRoot, startHost, type StartedHost } from '../support/started_host';
+import { catalogueStored } from '../support/stored_catalogue';
 
 let host: StartedHost | null = null;
 let link = '';
@@ -51,6 +52,8 @@ test('ten openings and closings of the region screen open no feed on the host', 
     await expect(page.getByTestId('select-countries')).toHaveCount(0);
   }
   // One stage request more would show up as a reply; a ping of a listed server as a request.
+  // The screen lists what is stored when it opens: the catalogue fetch must have ended by then.
+  await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
   await page.getByRole('button', { name: 'Select region', exact: true }).click();
   await expect(page.locator('details.country').first()).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

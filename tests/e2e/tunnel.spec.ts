@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
 import { expect, guardContext, test } from '../support/browser_test';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
+import { catalogueStored } from '../support/stored_catalogue';
 import { bytesOf, chromiumInLab, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
@@ -57,6 +58,7 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     await page.goto(host.url);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
+    await catalogueStored(page, 'Germany');
 
     // The region screen, with the latencies measured by real pings through the veth link.
     await page.getByTestId('location-entry').click();

@@ -14,6 +14,7 @@ import { launchUrlPattern } from '../../host/server/secret_cookie';
 import { systemBinaries } from '../../host/system_binary';
 import { expect, guardContext, test } from '../support/browser_test';
 import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
+import { catalogueStored } from '../support/stored_catalogue';
 import { chromiumInLab, hostPort, projectRoot, tunDevices, writeCatalogueFolder } from './lab_host';
 
 const unavailable = labUnavailableReason();
@@ -112,6 +113,7 @@ test('a host that is not root, in the service group, connects through the root e
     await page.goto(launchUrl);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
+    await catalogueStored(page, 'Germany');
     await page.getByTestId('location-entry').click();
     await page.locator('summary', { hasText: 'Germany' }).click();
     const frankfurt = page.locator('details.server', { hasText: 'Frankfurt' });
