@@ -146,7 +146,11 @@ describe('getStartPress', () => {
       throw new Error('engine refused');
     });
     let failWrite!: (e: Error) => void;
-    files.gate = new Promise((_resolve, reject) => (failWrite = reject));
+    const gate = new Promise<void>((_resolve, reject) => (failWrite = reject));
+    // The store's write starts only after the next frame, so the gate may fail before anyone
+    // waits on it; the write that waits later still sees the failure.
+    gate.catch(() => undefined);
+    files.gate = gate;
     const c = new Controller();
     c.getStartPress({ config: germany });
     failWrite(new Error('disk full'));
