@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
+import { catalogueStored } from '../tests/support/stored_catalogue';
 import { localDatabaseNamespace } from './server/settings';
 
 const work = mkdtempSync(join(tmpdir(), 'browser-trust-'));
@@ -110,6 +111,8 @@ describe('the app in Chromium', () => {
     const answer = await page.goto(link.toString());
     expect(answer?.headers()['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${dbPort};`);
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
+    // A region screen lists what was stored when it opened: wait for the fetched catalogue.
+    await catalogueStored(page, 'Germany');
     await page.getByTestId('location-entry').click();
     await page.locator('summary', { hasText: 'Germany' }).waitFor();
     await page.locator('summary', { hasText: 'Germany' }).click();

@@ -18,6 +18,7 @@ import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/i
 import { launchUrlPattern } from '../../host/server/secret_cookie.js';
 import { hostPort, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
+import { catalogueStored } from '../../tests/support/stored_catalogue.js';
 import { noFirebaseAssignments } from '../../host/server/database_choice.js';
 import { pageMarksScript } from './page_marks.js';
 import type { ConnectRunner, ConnectSample } from './runners.js';
@@ -191,6 +192,8 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(launchUrl);
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
+    // A region screen lists what was stored when it opened: wait for the fetched catalogue.
+    await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
   } catch (error) {
     await close();
     throw error;

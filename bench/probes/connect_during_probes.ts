@@ -16,6 +16,7 @@ import { noFirebaseAssignments } from '../../host/server/database_choice.js';
 import { launchUrlPattern } from '../../host/server/secret_cookie.js';
 import { hostPort, projectRoot, writeCatalogueFolder, type CatalogueRow } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
+import { catalogueStored } from '../../tests/support/stored_catalogue.js';
 import { pageMarksScript } from '../connect/page_marks.js';
 
 const median = (xs: number[]): number => {
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
     await page.goto(launchUrl);
     const status = page.getByTestId('status-text');
     await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
+    // A region screen lists what was stored when it opened: wait for the fetched catalogue.
+    await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
 
     const hostPid = host.pid ?? 0;
     const pings = () => tree(hostPid).filter((p) => p.name === 'ping').length;
