@@ -120,10 +120,16 @@ async function main(): Promise<void> {
       log('using the Firebase project of the build settings');
     } else {
       demo = await demoTunnel();
-      // Browsers reach the database only from the page this host serves.
-      const appOrigins = (): readonly string[] => (host ? hostOrigins(host.port) : []);
+      // Browsers reach the database only from the page this host serves. With a fixed port
+      // that page is known before the server listens, so a page left open across a restart
+      // is not turned away while the app is built.
+      const pagePort = (): number | null => host?.port ?? (settings.port === 0 ? null : settings.port);
+      const appOrigins = (): readonly string[] => {
+        const port = pagePort();
+        return port === null ? [] : hostOrigins(port);
+      };
       // Reading takes the cookie of the host's link: other local accounts read nothing.
-      const readCookie = { hostPort: () => host?.port ?? null, secret };
+      const readCookie = { hostPort: pagePort, secret };
       database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}, appOrigins, readCookie).catch(
         (error: unknown) => {
           throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');

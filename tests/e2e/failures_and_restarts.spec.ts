@@ -269,13 +269,6 @@ test.describe('the page and the host survive each other', () => {
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
     await expect(disconnectButton(page)).toBeVisible();
 
-    // The browser's own log, not the app's: the old page's database socket, refused by the local
-    // database of a host that is starting again.
-    pageErrors.allow({
-      name: 'the database socket refused while the host starts again',
-      matches: (p) => p.kind === 'console error' && /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\.ws[^']*' failed: HTTP Authentication failed/.test(p.text),
-    });
-
     // The host goes while connected: the page says so, and the button is off.
     await host.stop();
     host = null;
