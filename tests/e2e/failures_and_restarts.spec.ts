@@ -2,14 +2,14 @@
 // button off and a word that says why; a press while connecting cancels and leaves no openvpn;
 // the page outlives a restarted host without a reload, and the round button reconnects the demo
 // from "lastConfig"; a browser that once lost the host still fetches the catalogue.
-import { chromium, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
-import { expect, guardContext, test, type PageErrorGuard } from '../support/browser_test';
+import { type BrowserContext, type Page, type WebSocket } from '@playwright/test';
+import { expect, test, type PageErrorGuard } from '../support/browser_test';
+import { openLabBrowser } from './lab_browser';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';
-import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
 import { catalogueStored, storeFile } from '../support/stored_catalogue';
-import { chromiumInLab, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -71,17 +71,7 @@ const offButton = (page: Page) => page.getByRole('button', { name: 'Connect', ex
 const cancelButton = (page: Page) => page.getByRole('button', { name: 'Cancel', exact: true });
 const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
 
-async function openBrowser(lab: Lab): Promise<{ context: BrowserContext; page: Page; pageErrors: PageErrorGuard }> {
-  const context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
-    executablePath: await chromiumInLab(lab),
-    args: quietChromiumArgs,
-    chromiumSandbox,
-    viewport: { width: 390, height: 844 },
-  });
-  const pageErrors = guardContext(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, pageErrors };
-}
+const openBrowser = (lab: Lab) => openLabBrowser(lab, join(lab.dir, 'browser-profile'));
 
 /** Opens the region screen and picks `variantButton` of `server` in `country`. */
 async function pick(page: Page, country: string, server: string, variantButton: string): Promise<void> {

@@ -1,13 +1,13 @@
 // The whole road on real tunnels: OpenVPN servers over UDP and TCP in one namespace; the host
 // (engine, pings, local database) and Chromium in the other; the user connects from the region
 // screen, sees traffic, disconnects, and after a restart reconnects from "lastConfig".
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
-import { expect, guardContext, test } from '../support/browser_test';
-import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
+import { expect, test } from '../support/browser_test';
+import { openLabBrowser } from './lab_browser';
 import { catalogueStored } from '../support/stored_catalogue';
-import { bytesOf, chromiumInLab, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { bytesOf, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -47,14 +47,9 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     const distDir = join(lab.dir, 'dist');
     host = await startHostInLab(lab, { catalogueDir, distDir, build: true });
 
-    context = await chromium.launchPersistentContext(join(lab.dir, 'browser-profile'), {
-      executablePath: await chromiumInLab(lab),
-      args: quietChromiumArgs,
-      chromiumSandbox,
-      viewport: { width: 390, height: 844 },
-    });
-    const pageErrors = guardContext(context);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const browser = await openLabBrowser(lab, join(lab.dir, 'browser-profile'));
+    context = browser.context;
+    const { page, pageErrors } = browser;
     await page.goto(host.url);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');

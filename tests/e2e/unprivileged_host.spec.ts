@@ -1,7 +1,7 @@
 // The split for real: the engine service runs as root, the app host as an account that is not
 // root but is in the service's group, and Chromium connects through them both. The host
 // serves the page and runs the database; only the service starts openvpn.
-import { chromium, type BrowserContext } from '@playwright/test';
+import { type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,10 +12,10 @@ import { readyLine } from '../../host/engine/service_wire';
 import { noFirebaseAssignments } from '../../host/server/database_choice';
 import { launchUrlPattern } from '../../host/server/secret_cookie';
 import { systemBinaries } from '../../host/system_binary';
-import { expect, guardContext, test } from '../support/browser_test';
-import { chromiumSandbox, quietChromiumArgs } from '../support/chromium';
+import { expect, test } from '../support/browser_test';
+import { openLabBrowser } from './lab_browser';
 import { catalogueStored } from '../support/stored_catalogue';
-import { chromiumInLab, hostPort, projectRoot, tunDevices, writeCatalogueFolder } from './lab_host';
+import { hostPort, projectRoot, tunDevices, writeCatalogueFolder } from './lab_host';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -102,14 +102,9 @@ test('a host that is not root, in the service group, connects through the root e
     const launchUrl = await host.waitForLine(launchUrlPattern, 60_000);
     expect(host.output()).toContain(`using the engine service on ${socketPath}`);
 
-    context = await chromium.launchPersistentContext(join(base, 'browser-profile'), {
-      executablePath: await chromiumInLab(lab),
-      args: quietChromiumArgs,
-      chromiumSandbox,
-      viewport: { width: 390, height: 844 },
-    });
-    const pageErrors = guardContext(context);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const browser = await openLabBrowser(lab, join(base, 'browser-profile'));
+    context = browser.context;
+    const { page, pageErrors } = browser;
     await page.goto(launchUrl);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
