@@ -9,7 +9,7 @@ sudo_cmd=()
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 command -v openvpn >/dev/null 2>&1 || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
-command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
+[ -x /usr/bin/ping ] || missing+=(iputils-ping)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
 # systemd-analyze checks the engine service's unit; no running systemd is needed for that.
