@@ -35,6 +35,16 @@ export const allowedErrors: readonly AllowedError[] = [
       p.kind === 'console error' &&
       /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed: Error in connection establishment: net::ERR_CONNECTION_REFUSED$/.test(p.text),
   },
+  {
+    // The browser's own log as well: the region screen's chunk is fetched in the background
+    // after the first frame, and a host that is away just then refuses it; the next opening
+    // fetches it again.
+    name: 'a chunk of the app refused while the host is away',
+    matches: (p) =>
+      p.kind === 'console error' &&
+      p.text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
+      /^http:\/\/127\.0\.0\.1:\d+\/static\/[^/]+\.(js|css)$/.test(p.url),
+  },
 ];
 
 /** Collects the problems of every page of a context, and fails when one is not allowed. */
