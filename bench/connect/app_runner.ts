@@ -13,13 +13,14 @@ import { spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/index.js';
 import { launchUrlPattern } from '../../host/server/secret_cookie.js';
 import { hostPort, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { catalogueStored } from '../../tests/support/stored_catalogue.js';
 import { noFirebaseAssignments } from '../../host/server/database_choice.js';
+import { cdpTap } from './cdp_tap.js';
 import { pageMarksScript } from './page_marks.js';
 import type { ConnectRunner, ConnectSample } from './runners.js';
 
@@ -200,18 +201,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
   }
 
   const hostPid = host.pid ?? 0;
-  // The tap is a plain mouse press and release through the DevTools protocol, as a user's
-  // would arrive: Playwright's own click also runs its checks in the page, a few ms of work
-  // that a real tap does not pay and that would hold up the first reply frame.
-  const input = await page.context().newCDPSession(page);
-  const tap = async (target: Locator): Promise<void> => {
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to tap');
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-    await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
-    await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
-  };
+  const tap = await cdpTap(page);
   let lastConfig: Proto | null = null;
   // Per server and path.
   const breakdowns = new Map<string, Record<string, number>[]>();

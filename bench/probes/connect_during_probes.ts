@@ -1,22 +1,21 @@
 /**
- * Tap on the round button to "Status : Connected", through the app (the host as `npm start` runs
- * it, and Chromium, in the namespace lab with a real OpenVPN server), once while nothing else
+ * Tap on the round button to "Status : Connected", through the app (the host as the browser tests run
+ * it, with an engine service of its own, and Chromium, in the namespace lab with a real OpenVPN server), once while nothing else
  * runs and once right after the region screen started its probes: 16 country entries of 5
  * servers each, all at the lab's server, so 80 real pings of about a second each. The time is
  * taken in the page (bench/connect/page_marks.ts). Needs root.
  *
  *   npx tsx bench/probes/connect_during_probes.ts [repetitions]   # default 10 of each
  */
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { createLab, inNamespace, labUnavailableReason, run, TrackedProcess, type Lab } from '../../host/netns/index.js';
-import { noFirebaseAssignments } from '../../host/server/database_choice.js';
-import { launchUrlPattern } from '../../host/server/secret_cookie.js';
-import { hostPort, projectRoot, writeCatalogueFolder, type CatalogueRow } from '../../tests/e2e/lab_host.js';
-import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createLab, inNamespace, labUnavailableReason, run, type Lab } from '../../host/netns/index.js';
+import { chromiumInLab, startHostInLab, writeCatalogueFolder, type CatalogueRow, type HostRun } from '../../tests/e2e/lab_host.js';
+import { chromiumSandbox, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { catalogueStored } from '../../tests/support/stored_catalogue.js';
+import { cdpTap } from '../connect/cdp_tap.js';
 import { pageMarksScript } from '../connect/page_marks.js';
 
 const median = (xs: number[]): number => {
@@ -67,34 +66,17 @@ async function main(): Promise<void> {
   }
   const reps = Number(process.argv[2] ?? 10);
   const lab = await createLab();
-  let host: TrackedProcess | null = null;
+  let host: HostRun | null = null;
   let context: BrowserContext | null = null;
   try {
     const udp = await lab.startServer({ proto: 'udp' });
     const work = await mkdtemp(join(lab.dir, 'probes-'));
     const catalogueDir = await catalogueFor(lab, work, udp.address, lab.profileFor(udp));
-    host = new TrackedProcess(
-      inNamespace(lab.net.clientNs, [
-        'env',
-        `XDG_STATE_HOME=${join(work, 'state')}`,
-        `BRINOVPN_HOST_PORT=${hostPort}`,
-        `BRINOVPN_CATALOGUE_DIR=${catalogueDir}`,
-        `BRINOVPN_DIST_DIR=${join(work, 'dist')}`,
-        'BRINOVPN_SKIP_BUILD=0',
-        'BRINOVPN_DEMO=0',
-        ...noFirebaseAssignments,
-        join(projectRoot, 'node_modules/.bin/tsx'),
-        join(projectRoot, 'host/main.ts'),
-      ]),
-      work,
-    );
-    const launchUrl = await host.waitForLine(launchUrlPattern, 120_000);
-    const launcher = join(work, 'chromium-in-lab');
-    const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-    await writeFile(launcher, `#!/bin/sh\nexec ${inNamespace(lab.net.clientNs, [findChromium()]).map(quote).join(' ')} "$@"\n`);
-    await chmod(launcher, 0o700);
+    // A host with an engine service of its own inside the lab, as the browser tests start it.
+    host = await startHostInLab(lab, { catalogueDir, distDir: join(work, 'dist'), build: true });
+    const launchUrl = host.url;
     context = await chromium.launchPersistentContext(join(work, 'browser-profile'), {
-      executablePath: launcher,
+      executablePath: await chromiumInLab(lab),
       args: quietChromiumArgs,
       chromiumSandbox,
       viewport: { width: 390, height: 844 },
@@ -107,20 +89,12 @@ async function main(): Promise<void> {
     // A region screen lists what was stored when it opened: wait for the fetched catalogue.
     await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
 
-    const hostPid = host.pid ?? 0;
+    const hostPid = host.process.pid ?? 0;
     const pings = () => tree(hostPid).filter((p) => p.name === 'ping').length;
     const openvpnGone = async () =>
       !tree(hostPid).some((p) => p.name === 'openvpn') &&
       !(await run(inNamespace(lab.net.clientNs, ['ip', '-o', 'link', 'show', 'type', 'tun']))).stdout.includes(':');
-    const input = await context.newCDPSession(page);
-    const tap = async (target: Locator): Promise<void> => {
-      const box = await target.boundingBox();
-      if (!box) throw new Error('nothing to tap');
-      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-      await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
-      await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
-    };
+    const tap = await cdpTap(page);
     const openRegions = async () => {
       await page.getByTestId('location-entry').click();
       await page.getByRole('heading', { name: 'Select Region' }).waitFor();
@@ -137,7 +111,8 @@ async function main(): Promise<void> {
     const frankfurt = page.locator('details.server', { hasText: 'Frankfurt' });
     await frankfurt.getByTestId('latency').filter({ hasText: /ms$|So slow/ }).waitFor({ timeout: 30_000 });
     await frankfurt.locator('summary').click();
-    await tap(frankfurt.getByRole('button', { name: 'Frankfurt (Default)' }));
+    // Not measured: a plain click serves to make this row "lastConfig".
+    await frankfurt.getByRole('button', { name: 'Frankfurt (Default)' }).click();
     await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
     await disconnect();
 
@@ -155,8 +130,12 @@ async function main(): Promise<void> {
           pingsAtTap.push(pings());
         }
         await tap(page.getByTestId('round-button'));
-        await page.waitForFunction(`window.__benchMarks['DOM reads Connected'] !== undefined`, null, { timeout: 30_000, polling: 20 });
-        const marks = (await page.evaluate(`({ ...window.__benchMarks })`)) as Record<string, number>;
+        // Functions, not strings: the page's policy allows no eval.
+        await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks['DOM reads Connected'] !== undefined, null, {
+          timeout: 30_000,
+          polling: 20,
+        });
+        const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
         // The first pair is a warm-up.
         if (i > 0) samples[way].push(marks['DOM reads Connected']! - marks.tap!);
         await disconnect();
@@ -172,7 +151,7 @@ async function main(): Promise<void> {
     console.log(`\nping children of the host's helper alive at the tap "during probes": median ${median(pingsAtTap)}, least ${Math.min(...pingsAtTap)}`);
   } finally {
     await context?.close().catch(() => undefined);
-    await host?.stop(10_000);
+    await host?.stop();
     await lab.dispose();
   }
 }
