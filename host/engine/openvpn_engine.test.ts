@@ -426,36 +426,16 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     }
     const silent = () => ({ proto: 'udp' as const, address: lab.net.silentAddress, port: 1194 });
     const cases: [string, RunCase][] = [
-      [
-        'a wrong password (auth-retry none)',
+      ...(['none', 'interact', 'nointeract'] as const).map((retry): [string, RunCase] => [
+        `a wrong password (auth-retry ${retry})${retry === 'none' ? '' : ', not a loop'}`,
         {
-          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry none'] }),
+          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', `auth-retry ${retry}`] }),
           username: 'alice',
           password: 'wrong',
           word: 'auth_failed',
           reason: /refused the username or password/,
         },
-      ],
-      [
-        'a wrong password (auth-retry interact), not a loop',
-        {
-          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry interact'] }),
-          username: 'alice',
-          password: 'wrong',
-          word: 'auth_failed',
-          reason: /refused the username or password/,
-        },
-      ],
-      [
-        'a wrong password (auth-retry nointeract), not a loop',
-        {
-          profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass', 'auth-retry nointeract'] }),
-          username: 'alice',
-          password: 'wrong',
-          word: 'auth_failed',
-          reason: /refused the username or password/,
-        },
-      ],
+      ]),
       [
         'a profile that asks for a username the start did not give',
         { profile: () => lab.profileFor(udpAuth, { extraLines: ['auth-user-pass'] }), word: 'credentials_needed', reason: /asks for a username and password/ },
