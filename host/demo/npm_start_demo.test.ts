@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk } from '../netns/index.js';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { startHost } from '../../tests/support/started_host';
@@ -67,7 +67,10 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       expect((await countries.first().textContent())?.trim()).toContain(demoCountry);
       await page.locator('summary', { hasText: demoCountry }).click();
       const server = page.locator('details.server', { hasText: demoServerName });
-      await server.getByTestId('latency').filter({ hasText: '0.0ms' }).waitFor({ timeout: 15_000 });
+      // Mostly "0.0ms" over veth, but a busy machine's first reply (with its ARP) can take longer.
+      // A failure shows the label last drawn, or none.
+      const latency = server.getByTestId('latency');
+      await vi.waitFor(async () => expect((await latency.allTextContents()).join('|')).toMatch(/^\d+\.\d+ms$/), { timeout: 15_000, interval: 200 });
       await server.locator('summary').click();
 
       for (const [button, tunnel] of [

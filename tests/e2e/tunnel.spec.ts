@@ -61,7 +61,8 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     await page.locator('summary', { hasText: 'Germany' }).click();
     const frankfurt = page.locator('details.server', { hasText: 'Frankfurt' });
     const nowhere = page.locator('details.server', { hasText: 'Nowhere' });
-    await expect(frankfurt.getByTestId('latency')).toHaveText('0.0ms', { timeout: 15_000 });
+    // A reply over veth mostly takes under a millisecond ("0.0ms"), but a busy machine can take longer.
+    await expect(frankfurt.getByTestId('latency')).toHaveText(/^\d+\.\d+ms$/, { timeout: 15_000 });
     await expect(frankfurt.getByTestId('latency')).toHaveCSS('color', green);
     await expect(nowhere.getByTestId('latency')).toHaveText('So slow', { timeout: 30_000 });
 
