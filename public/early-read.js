@@ -1,9 +1,10 @@
 // Runs before the app's code has arrived: opens the documents folder (IndexedDB, as the app's
-// web files lay it out) and starts reading the store file, so that the app finds the read under
-// way when it opens its store. Nothing here is required: without it the app reads the file itself.
+// web files lay it out) and starts reading the store's head file, so that the app finds the
+// read under way when it opens its store. Nothing here is required: without it the app reads
+// the file itself.
 (function () {
   try {
-    var path = '/DOCUMENTS/brinovpn_store.json';
+    var path = '/DOCUMENTS/brinovpn_store.head.json';
     var database = new Promise(function (resolve, reject) {
       var open = indexedDB.open('Disc', 1);
       open.onupgradeneeded = function () {

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { installAppShell } from './core/app_shell';
 import { KeyValueStore } from './core/store/key_value_store';
 import { holdUntilFirstFrame, installAfterNextFrame } from './core/utils/first_frame';
+import { installQuietTime } from './core/utils/quiet_time';
 import { installPlatform, platform } from './platform/services';
 import { selectPlatform } from './platform/select_platform';
 import { HomePage } from './ui/screens/home_page';
@@ -59,6 +60,11 @@ export async function main(): Promise<void> {
     setTimeout(go, 100);
   };
   installAfterNextFrame(afterFrame);
+  // A second on, when the page is idle (or two seconds later at most): a tap made now has had
+  // its answer by then, and slow work does not stand between the two.
+  installQuietTime((run) =>
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(() => run(), { timeout: 2000 }) : run()), 1000),
+  );
   holdUntilFirstFrame(firstContentfulPaint(afterFrame));
   const home = new HomePage();
   navigation.setRoot(home);

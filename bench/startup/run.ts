@@ -155,8 +155,10 @@ const seedStore = ({ shape, flags }: { shape: StoreShape; flags: string[] }) => 
   }
   const first = Object.keys(countries)[0]!;
   const lastConfig = { name: first, username: null, password: null, key: profile('10.0.0.1', 'udp'), flag: flags[0] };
-  // Laid out as the app writes its store: the large catalogue last, then a line break.
+  // Laid out as the app writes its store: the large catalogue last, then a line break; beside it
+  // the head file, with every entry but that catalogue.
   const text = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
+  const head = `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true}`;
   return new Promise<number>((resolve, reject) => {
     const open = indexedDB.open('Disc', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
@@ -164,8 +166,10 @@ const seedStore = ({ shape, flags }: { shape: StoreShape; flags: string[] }) => 
     open.onsuccess = () => {
       const tx = open.result.transaction('FileStorage', 'readwrite');
       const now = Date.now();
-      const path = '/DOCUMENTS/brinovpn_store.json';
-      tx.objectStore('FileStorage').put({ path, folder: '/DOCUMENTS', type: 'file', size: text.length, ctime: now, mtime: now, content: text });
+      for (const [name, content] of [['brinovpn_store.json', text], ['brinovpn_store.head.json', head]] as const) {
+        const path = `/DOCUMENTS/${name}`;
+        tx.objectStore('FileStorage').put({ path, folder: '/DOCUMENTS', type: 'file', size: content.length, ctime: now, mtime: now, content });
+      }
       tx.oncomplete = () => {
         open.result.close();
         resolve(text.length);
@@ -338,8 +342,14 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
       await sleep(Math.max(0, tapEveryMs - (Date.now() - sent)));
     }
   })();
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await tapping;
+  if (process.env.BENCH_PROFILE) printProfile(url, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   if (!answered) throw new Error(`no tap was answered on ${url}`);
   await sleep(2000);
   // The heap before any selector runs in the page, so that Playwright's injected script is not in it.
@@ -377,6 +387,34 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
     heapBytes: heap.usedSize,
     firstFrameFiles: result.files,
   };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** With BENCH_PROFILE=1: the functions that took most time on their own, per 100 ms of the start-up. */
+function printProfile(url: string, profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const windows = new Map<number, Map<string, number>>();
+  let at = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+    const window = Math.floor(at / 1000 / 100) * 100;
+    const names = windows.get(window) ?? new Map<string, number>();
+    names.set(name, (names.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    windows.set(window, names);
+  });
+  console.error(`profile ${url}:`);
+  for (const [window, names] of [...windows].sort(([a], [b]) => a - b)) {
+    const top = [...names].sort(([, a], [, b]) => b - a).slice(0, 4).filter(([, ms]) => ms >= 5);
+    if (top.length) console.error(`  ${window} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+  }
 }
 
 async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {

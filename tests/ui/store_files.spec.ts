@@ -4,6 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '../support/browser_test';
 
 const storePath = '/DOCUMENTS/brinovpn_store.json';
+const headPath = '/DOCUMENTS/brinovpn_store.head.json';
 const firstCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.json';
 const secondCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.2.json';
 
@@ -167,15 +168,36 @@ test('a failed write of the store file is retried until the file holds the conte
   await context.close();
 });
 
-test('the page starts reading the store file before the app has arrived, at the path the app reads', async ({ browser }) => {
+test('the page starts reading the store\'s head before the app has arrived, at the path the app reads', async ({ browser }) => {
   const context = await browser.newContext();
-  await seed(context, { [storePath]: unreadable });
+  // A head that leaves the catalogue to the store file, and a store file that turns out unreadable.
+  await seed(context, { [headPath]: '{"entries":{},"bulkyInStoreFile":true}', [storePath]: unreadable });
   const page = await context.newPage();
   await page.goto('./');
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   const paths = await page.evaluate(() => Object.keys((window as unknown as { __brinoEarlyReads: { reads: object } }).__brinoEarlyReads.reads));
-  expect(paths).toEqual([storePath]);
-  // Whichever read the app used, it met the unreadable file and kept it.
+  expect(paths).toEqual([headPath]);
+  // The store file is read later, for its catalogue; it is met as unreadable and kept.
   await expect.poll(async () => (await folder(context))[firstCopyPath]).toBe(unreadable);
+  await context.close();
+});
+
+test('a large catalogue stays in the store file at start-up, and the region screen lists it', async ({ browser }) => {
+  const context = await browser.newContext();
+  const key = btoa('client\n'.repeat(16 * 1024));
+  const countries = { Germany: { flag: 'de', vpn: { Frankfurt: { ip4: '', key: { normal: key } } } } };
+  const lastConfig = { name: 'Germany', username: null, password: null, key: 'client', flag: 'de' };
+  await seed(context, {
+    [storePath]: `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`,
+    [headPath]: `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true}`,
+  });
+  const page = await context.newPage();
+  await page.goto('./');
+  await page.getByTestId('location-entry').click();
+  await page.locator('summary', { hasText: 'Germany' }).click();
+  await expect(page.locator('details.server', { hasText: 'Frankfurt' })).toBeVisible();
+  // Nothing was rewritten: the store file is as it was, one JSON object.
+  const files = await folder(context);
+  expect(JSON.parse(files[storePath]!)).toEqual({ lastConfig, countries });
   await context.close();
 });

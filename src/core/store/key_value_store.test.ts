@@ -6,7 +6,8 @@ import { installPlatform } from '../../platform/services';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { VpnConfig } from '../models/vpnConfig';
 import { reportUnhandled } from '../utils/report_unhandled';
-import { KeyValueStore, retryDelaysMs, storeFileName } from './key_value_store';
+import { installQuietTime } from '../utils/quiet_time';
+import { KeyValueStore, retryDelaysMs, storeFileName, storeHeadFileName } from './key_value_store';
 import { bulkyTextLength } from './store_text';
 import { unreadableCopyName, unreadableStoreFileName } from './unreadable_copies';
 
@@ -57,7 +58,8 @@ describe('KeyValueStore', () => {
     await Promise.resolve();
     expect(platform.files.writes).toBe(writes);
     await written;
-    expect(platform.files.writes).toBe(writes + 1);
+    // The head file and the store file.
+    expect(platform.files.writes).toBe(writes + 2);
   });
 
   it('keeps a value apart from the caller: later changes to the written object do not leak in', async () => {
@@ -214,15 +216,16 @@ describe('KeyValueStore after a failed write', () => {
   it('retries the newest content after a back-off when no later change comes', async () => {
     const store = new KeyValueStore();
     platform.files.failWrites = 2;
+    // Opening wrote the head and the store file; the change's head write fails twice.
     await expect(store.writeValue('lastConfig', 'kept')).rejects.toThrow(/failed/);
     clock.advance(retryDelaysMs.first);
-    await vi.waitFor(() => expect(platform.files.writes).toBe(3));
+    await vi.waitFor(() => expect(platform.files.writes).toBe(4));
     await vi.waitFor(() => expect(clock.pending).toBe(1));
     expect(platform.files.files.get(storeFileName)).toBe('{}');
     // The second failure waits twice as long.
     clock.advance(retryDelaysMs.first);
     await settleAll();
-    expect(platform.files.writes).toBe(3);
+    expect(platform.files.writes).toBe(4);
     clock.advance(retryDelaysMs.first);
     await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{"lastConfig":"kept"}'));
     expect(clock.pending).toBe(0);
@@ -250,6 +253,7 @@ describe('KeyValueStore with a large catalogue', () => {
     expect(JSON.parse(text)).toEqual({ countries, lastConfig: { name: 'Alpha' } });
     await new KeyValueStore().open();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    await new KeyValueStore().readWhole();
     expect(new KeyValueStore().readValue('countries')).toEqual(countries);
     // A write that leaves the catalogue unread writes it back unchanged.
     await new KeyValueStore().open();
@@ -266,5 +270,146 @@ describe('KeyValueStore with a large catalogue', () => {
     await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
     expect(platform.files.files.get(unreadableStoreFileName)).toBe(damaged);
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Beta' } });
+  });
+});
+
+describe('KeyValueStore with its head file', () => {
+  const countries = { Alpha: { flag: 'de', vpn: { s: { ip4: '10.0.0.1', key: { normal: 'QQ=='.repeat(bulkyTextLength / 4) } } } } };
+
+  /** The files, with every read recorded and reads of `held` waiting until released. */
+  function recordingFiles(files: MemoryFiles, held?: string) {
+    const reads: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const wrapped: DocumentFiles = {
+      read: async (name) => {
+        reads.push(name);
+        if (name === held) await gate;
+        return files.read(name);
+      },
+      write: (name, text) => files.write(name, text),
+    };
+    installPlatform({ ...platform, files: wrapped });
+    return { reads, release };
+  }
+
+  async function storeWithCatalogue(): Promise<void> {
+    await new KeyValueStore().open();
+    await new KeyValueStore().writeValue('countries', countries);
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+  }
+
+  it('starts from the head alone and reads the catalogue from the store file only when asked, once', async () => {
+    await storeWithCatalogue();
+    expect(platform.files.files.get(storeHeadFileName)!.length).toBeLessThan(200);
+    const { reads, release } = recordingFiles(platform.files, storeFileName);
+    await new KeyValueStore().open();
+    expect(reads).toEqual([storeHeadFileName]);
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    expect(new KeyValueStore().wholeInMemory()).toBe(false);
+    expect(() => new KeyValueStore().readValue('countries')).toThrow(/readWhole/);
+    const whole = Promise.all([new KeyValueStore().readWhole(), new KeyValueStore().readWhole()]);
+    release();
+    await whole;
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    await settleAll();
+    expect(reads).toEqual([storeHeadFileName, storeFileName]);
+  });
+
+  it('reads a store file that has no head beside it whole, and writes the head without rewriting the store file', async () => {
+    const earlier = `{"lastConfig":{"name":"Alpha"},"countries":${JSON.stringify(countries)}}\n`;
+    platform.files.files.set(storeFileName, earlier);
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    await vi.waitFor(() => expect(platform.files.files.has(storeHeadFileName)).toBe(true));
+    expect(platform.files.files.get(storeFileName)).toBe(earlier);
+    expect(platform.files.writes).toBe(1);
+    const { reads } = recordingFiles(platform.files);
+    await new KeyValueStore().open();
+    expect(reads).toEqual([storeHeadFileName]);
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"entries": '],
+    ['no entries', '{"bulkyInStoreFile":false}'],
+    ['entries that are a list', '{"entries":[],"bulkyInStoreFile":false}'],
+    ['no word on the catalogue', '{"entries":{}}'],
+    ['a catalogue it says the store file holds', '{"entries":{"countries":{}},"bulkyInStoreFile":true}'],
+  ])('reads the store file when the head is unreadable (%s), and writes the head again', async (_label, head) => {
+    platform.files.files.set(storeFileName, '{"lastConfig":"from the store file","countries":{"Alpha":{}}}');
+    platform.files.files.set(storeHeadFileName, head);
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('lastConfig')).toBe('from the store file');
+    expect(new KeyValueStore().readValue('countries')).toEqual({ Alpha: {} });
+    await vi.waitFor(() =>
+      expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({
+        entries: { lastConfig: 'from the store file', countries: { Alpha: {} } },
+        bulkyInStoreFile: false,
+      }),
+    );
+  });
+
+  it('a change that the head holds but the store file does not (the app stopped between the two) is there at the next start', async () => {
+    await storeWithCatalogue();
+    platform.files.haltAfterWrites = 1;
+    void new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+    for (let i = 0; i < 10; i++) await settleAll();
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toMatchObject({ lastConfig: { name: 'Alpha' } });
+    const files = platform.files.reopened();
+    installPlatform({ ...platform, files });
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Beta' });
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    // The next write brings the store file up to it, still one JSON object.
+    await new KeyValueStore().writeValue('other', 1);
+    expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' }, other: 1 });
+  });
+
+  it('a catalogue written while the store file is still being read wins over the file\'s', async () => {
+    await storeWithCatalogue();
+    const { release } = recordingFiles(platform.files, storeFileName);
+    await new KeyValueStore().open();
+    const reading = new KeyValueStore().readWhole();
+    const fresh = { Beta: { flag: 'fr' } };
+    const written = new KeyValueStore().writeValue('countries', fresh);
+    release();
+    await Promise.all([reading, written]);
+    expect(new KeyValueStore().readValue('countries')).toEqual(fresh);
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries: fresh, lastConfig: { name: 'Alpha' } });
+  });
+
+  it('keeps the head\'s entries when the store file is gone, and writes the store file again without a catalogue', async () => {
+    await storeWithCatalogue();
+    platform.files.files.delete(storeFileName);
+    await new KeyValueStore().open();
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('countries')).toBeUndefined();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{"lastConfig":{"name":"Alpha"}}'));
+    expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({ entries: { lastConfig: { name: 'Alpha' } }, bulkyInStoreFile: false });
+  });
+
+  it('rewrites a store file with a large catalogue only at a quiet moment; the head has the change at once', async () => {
+    await storeWithCatalogue();
+    const quiet: (() => void)[] = [];
+    installQuietTime((run) => quiet.push(run));
+    try {
+      await new KeyValueStore().open();
+      // The read ahead waits for a quiet moment too.
+      expect(quiet).toHaveLength(1);
+      const written = new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+      await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeHeadFileName)!).entries).toEqual({ lastConfig: { name: 'Beta' } }));
+      for (let i = 0; i < 10; i++) await settleAll();
+      expect(JSON.parse(platform.files.files.get(storeFileName)!)).toMatchObject({ lastConfig: { name: 'Alpha' } });
+      while (quiet.length) quiet.shift()!();
+      await vi.waitFor(() => expect(quiet).toHaveLength(1));
+      quiet.shift()!();
+      await written;
+      expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' } });
+    } finally {
+      installQuietTime((run) => setTimeout(run, 0));
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The app's persistent key-value store: one JSON object in one file of the documents folder,
-// held in memory once opened. Every handle reaches the same content.
+// held in memory once opened. Every handle reaches the same content. Beside the store file a
+// small head file holds every entry but a large catalogue, so that start-up need not read it.
 import type { Json } from '../models/json';
 import { Model } from '../models/model';
 import type { Clock } from '../../platform/clock';
@@ -7,10 +8,14 @@ import type { DocumentFiles } from '../../platform/files';
 import { platform } from '../../platform/services';
 import { afterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
-import { parseStoreText, storeText, type StoreEntries } from './store_text';
+import { atQuietTime } from '../utils/quiet_time';
+import { headText, leavesOutBulky, parseHeadText } from './store_head';
+import { bulkyKey, parseStoreText, storeText, type StoreEntries } from './store_text';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
+/** Every entry but a large catalogue, read at start-up in place of the store file. */
+export const storeHeadFileName = 'brinovpn_store.head.json';
 
 /** Waits before retrying a failed file write: doubling from the first, up to the last. */
 export const retryDelaysMs = { first: 250, last: 30_000 } as const;
@@ -23,11 +28,18 @@ interface Waiter {
 
 class StoreContent {
   private entries: StoreEntries = new Map();
-  /** The file's text as opened, while an entry may still be read from it. */
+  /** The store file's text as read, while an entry may still be read from it. */
   private opened: string | null = null;
   /** The text of an unreadable store file, until a copy of it is kept under a name of its own. */
   private unreadable: string | null = null;
-  /** Counts changes; `onDisk` is the newest one the file is known to hold. */
+  /** The store file holds a catalogue that is not in memory yet: start-up read the head only. */
+  private bulkyUnread = false;
+  /** The store file has been read since the store was opened (it is read at most once). */
+  private storeFileRead = false;
+  private storeFileReading: Promise<void> | null = null;
+  /** The head file's text as last read or written; null when it must be written. */
+  private headOnDisk: string | null = null;
+  /** Counts changes; `onDisk` is the newest one the store file is known to hold. */
   private version = 0;
   private onDisk = 0;
   private writing = false;
@@ -41,7 +53,20 @@ class StoreContent {
   ) {}
 
   async load(): Promise<void> {
+    const headFile = await this.files.read(storeHeadFileName);
+    const head = headFile === null ? null : parseHeadText(headFile);
+    if (head) {
+      this.entries = head.entries;
+      this.bulkyUnread = head.bulkyInStoreFile;
+      this.headOnDisk = headFile;
+      // Read ahead at a quiet moment, so that the region screen finds the catalogue in memory.
+      atQuietTime(() => this.readStoreFile().catch(reportUnhandled));
+      return;
+    }
+    // No head yet (an earlier version wrote the store), or one that cannot be read: the store
+    // file is read whole, and the head is written beside it.
     const text = await this.files.read(storeFileName);
+    this.storeFileRead = true;
     if (text === null) {
       // The content is in memory already; the new file is written like any later change, in
       // the background, so the first start does not wait for it.
@@ -52,6 +77,7 @@ class StoreContent {
     if (parsed) {
       this.entries = parsed;
       this.opened = text;
+      this.kick('next task');
       return;
     }
     // Not a JSON object: start empty rather than half-working on content nobody can read, and
@@ -60,7 +86,48 @@ class StoreContent {
     this.persist('now').catch(reportUnhandled);
   }
 
+  /** Resolves once every entry is in memory, reading the store file's catalogue if need be. */
+  readWhole(): Promise<void> {
+    return this.bulkyUnread ? this.readStoreFile() : Promise.resolve();
+  }
+
+  wholeInMemory(): boolean {
+    return !this.bulkyUnread;
+  }
+
+  /**
+   * Reads the store file once, after a start from the head: for its catalogue, and before the
+   * file is first written over, so that nothing in it is lost unseen (an unreadable one is
+   * kept aside, as at start-up).
+   */
+  private readStoreFile(): Promise<void> {
+    if (this.storeFileRead) return Promise.resolve();
+    this.storeFileReading ??= this.files
+      .read(storeFileName)
+      .then((text) => this.takeStoreFile(text))
+      .finally(() => (this.storeFileReading = null));
+    return this.storeFileReading;
+  }
+
+  private takeStoreFile(text: string | null): void {
+    this.storeFileRead = true;
+    const parsed = text === null ? null : parseStoreText(text);
+    if (text !== null && parsed === null) this.unreadable ??= text;
+    const bulky = this.bulkyUnread ? parsed?.get(bulkyKey) : undefined;
+    // A catalogue written meanwhile has replaced the one in the file.
+    this.bulkyUnread = false;
+    if (bulky) {
+      this.entries.set(bulkyKey, bulky);
+      if (bulky.value === undefined) this.opened = text;
+    }
+    // A store file that is gone or cannot be read is written again from the content in memory;
+    // a head that named a catalogue the file lacks is written again.
+    if (parsed === null) this.persist('now').catch(reportUnhandled);
+    else this.kick();
+  }
+
   get(key: string): Json | undefined {
+    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.value === undefined) {
@@ -82,6 +149,7 @@ class StoreContent {
 
   set(key: string, value: Json, text: string): Promise<void> {
     this.entries.set(key, { value, text });
+    if (key === bulkyKey) this.bulkyUnread = false;
     this.releaseOpened();
     return this.persist();
   }
@@ -92,9 +160,9 @@ class StoreContent {
   }
 
   /**
-   * Brings the file up to the content in memory. The promise settles once the file holds this
-   * change, or fails with the first write that should have carried it; either way the store
-   * keeps retrying with the newest content, on the next change or after a back-off.
+   * Brings the files up to the content in memory. The promise settles once the store file
+   * holds this change, or fails with the first write that should have carried it; either way
+   * the store keeps retrying with the newest content, on the next change or after a back-off.
    */
   private persist(at: 'now' | 'next task' = 'next task'): Promise<void> {
     const version = ++this.version;
@@ -116,17 +184,38 @@ class StoreContent {
     else afterNextFrame(() => void this.drain());
   }
 
+  private headText(): string {
+    return headText(this.entries, this.bulkyUnread);
+  }
+
   private async drain(): Promise<void> {
     try {
-      while (this.onDisk < this.version) {
+      while (this.onDisk < this.version || this.headText() !== this.headOnDisk) {
         const version = this.version;
-        const text = storeText(this.entries);
         try {
-          if (this.unreadable !== null) {
-            await keepUnreadableCopy(this.files, this.unreadable);
-            this.unreadable = null;
+          // The head first: it is small, and the next start reads every change but a catalogue
+          // from it, even if the store file's rewrite below never lands.
+          const head = this.headText();
+          if (head !== this.headOnDisk) {
+            await this.files.write(storeHeadFileName, head);
+            this.headOnDisk = head;
           }
-          await this.files.write(storeFileName, text);
+          if (this.onDisk < version) {
+            // The store file is rewritten whole, so it is read first (its catalogue is needed). A
+            // large one is read and rewritten at quiet moments, not between a tap and its answer.
+            if (this.bulkyUnread) await quietMoment();
+            await this.readStoreFile();
+            if (leavesOutBulky(this.entries)) await quietMoment();
+            // A change that came meanwhile goes to the head first.
+            if (this.version > version) continue;
+            const text = storeText(this.entries);
+            if (this.unreadable !== null) {
+              await keepUnreadableCopy(this.files, this.unreadable);
+              this.unreadable = null;
+            }
+            await this.files.write(storeFileName, text);
+            this.onDisk = version;
+          }
         } catch (error) {
           this.failures++;
           this.settle(version, error);
@@ -140,8 +229,7 @@ class StoreContent {
           return;
         }
         this.failures = 0;
-        this.onDisk = version;
-        this.settle(version);
+        this.settle(this.onDisk);
       }
     } finally {
       this.writing = false;
@@ -165,6 +253,10 @@ function jsonRoundTrip(value: unknown): { value: Json; text: string } {
   return { value: JSON.parse(text) as Json, text };
 }
 
+function quietMoment(): Promise<void> {
+  return new Promise((quiet) => atQuietTime(quiet));
+}
+
 let content: StoreContent | undefined;
 
 function opened(): StoreContent {
@@ -181,6 +273,19 @@ export class KeyValueStore {
     const { files, clock } = platform();
     content = new StoreContent(files, clock);
     return content.load();
+  }
+
+  /**
+   * Resolves once every entry can be read. Start-up reads the store's head, which leaves a
+   * large catalogue in the store file; reading that one waits for this.
+   */
+  readWhole(): Promise<void> {
+    return opened().readWhole();
+  }
+
+  /** True when every entry can be read now. */
+  wholeInMemory(): boolean {
+    return opened().wholeInMemory();
   }
 
   /** The value under `key` as JSON, or undefined when the key is absent. */

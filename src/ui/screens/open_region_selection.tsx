@@ -1,6 +1,7 @@
 // The region screen travels in its own chunk, so the first frame does not wait for the lazy
 // list. It is fetched once the home screen is up; a push before that waits for it.
 import type { NavigationStack } from '../shell/navigation';
+import { KeyValueStore } from '../../core/store/key_value_store';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
 
 type RegionScreenModule = typeof import('./select_countries');
@@ -19,11 +20,17 @@ export function preloadRegionSelection(): Promise<RegionScreenModule> {
   return loading;
 }
 
-/** Pushes a new region screen, which reads the catalogue as stored at this moment. */
+/**
+ * Pushes a new region screen, which reads the catalogue as stored at this moment: at once when
+ * its code and the whole store are in memory, else once both are.
+ */
 export function openRegionSelection(navigation: NavigationStack): void {
-  if (loaded) {
+  const store = new KeyValueStore();
+  if (loaded && store.wholeInMemory()) {
     navigation.push(new loaded.SelectCountries(navigation));
     return;
   }
-  preloadRegionSelection().then((module) => navigation.push(new module.SelectCountries(navigation)), reportUnhandled);
+  // A store file that cannot be read leaves the screen without its cached catalogue.
+  const whole = store.readWhole().catch(reportUnhandled);
+  Promise.all([preloadRegionSelection(), whole]).then(([module]) => navigation.push(new module.SelectCountries(navigation)), reportUnhandled);
 }
