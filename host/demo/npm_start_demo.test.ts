@@ -34,6 +34,17 @@ async function tunDevices(): Promise<string[]> {
     .filter(Boolean);
 }
 
+/** The tun devices with an IPv4 address in the /24 of `peer`: the demo's, not another program's. */
+async function tunsToward(peer: string): Promise<string[]> {
+  const prefix = peer.split('.').slice(0, 3).join('.') + '.';
+  const tuns = await tunDevices();
+  return (await runOk(['ip', '-o', '-4', 'addr', 'show']))
+    .split('\n')
+    .map((line) => /^\d+:\s+(\S+)\s+inet\s+(\S+)\//.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && tuns.includes(m[1]!) && m[2]!.startsWith(prefix))
+    .map((m) => m[1]!);
+}
+
 describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
   it('connects the demo country for real and cleans up on SIGTERM', async () => {
     const started = Date.now();
@@ -89,7 +100,8 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
         await page.getByRole('button', { name: button }).click();
         await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
         console.log(`tap "${button}" to "Status : Connected" (ms): ${Date.now() - tapped}`);
-        ownTuns = (await tunDevices()).filter((name) => !tunsBefore.includes(name));
+        // Other programs on the machine may bring up tunnels of their own meanwhile.
+        ownTuns = (await tunsToward(tunnel)).filter((name) => !tunsBefore.includes(name));
         expect(ownTuns).toHaveLength(1);
         const bytesIn = async () => bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
         // The row shows the previous tunnel's count until this one's first status arrives.
