@@ -43,8 +43,10 @@ export async function main(): Promise<void> {
     openRegionSelection: () => openRegionSelection(navigation),
   });
 
-  // 2. The store's whole content in memory before anything reads it.
-  await new KeyValueStore().open();
+  // 2. The store's whole content in memory before anything reads it. The home screen draws
+  // nothing from it, so it is built while the store opens (a slow first open of the browser's
+  // IndexedDB would hold the first frame back); whatever reads the store waits for it.
+  const opening = new KeyValueStore().open();
 
   // 3. The home screen; building it starts the catalogue fetch and registers the controller.
   // The fetch loads the database client only once the first frame is on screen.
@@ -73,6 +75,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('app');
   if (!container) throw new Error('the page has no #app element');
   render(<AppRoot title="" locale="en-US" navigation={navigation} notice={notice} />, container);
+  await opening;
 }
 
 void main();

@@ -248,6 +248,35 @@ describe('startButton', () => {
     expect(shellLog).toEqual([]);
   });
 
+  it('a press while the store is still opening starts the stored record once it is open, not the notice', async () => {
+    new Controller().getStartPress({ config: germany });
+    await settle();
+    // The next run's store opens slowly, as a first open of the browser's database can.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = files.reopened();
+    const read = slow.read.bind(slow);
+    slow.read = async (name) => {
+      await gate;
+      return read(name);
+    };
+    clock = new FakeClock();
+    engine = new MemoryEngine();
+    installPlatform({ messenger: engine, files: slow, backButton: { install() {}, pushed() {}, popped() {} }, clock });
+    const opening = new KeyValueStore().open();
+    const c = new Controller();
+    c.startButton();
+    await settle();
+    expect(methods()).toEqual(['stage']);
+    expect(shellLog).toEqual([]);
+    release();
+    await opening;
+    await settle();
+    expect(methods()).toEqual(['stage', 'start']);
+    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany' });
+    expect(shellLog).toEqual([]);
+  });
+
   it('a stored record whose flag is missing or null starts with the flag "us"', async () => {
     void new KeyValueStore().writeValue(lastConfigKey, { name: 'Peru', key: 'client\n', flag: null });
     const c = new Controller();

@@ -65,8 +65,10 @@ export class Controller {
       this.stopProcess();
       return;
     }
-    OskelVpn.isConnected()
-      .then((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()))
+    // The remembered connection is in the store, which a tap right after start-up may find
+    // still opening: both are asked at once.
+    Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
+      .then(([connected]) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()))
       .catch(reportUnhandled);
   }
 

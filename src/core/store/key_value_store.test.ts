@@ -122,6 +122,30 @@ describe('KeyValueStore', () => {
   });
 });
 
+describe('KeyValueStore while it opens', () => {
+  it('refuses a read, holds a write until the content is in memory, and keeps both the file\'s entries and the write', async () => {
+    platform.files.files.set(storeFileName, '{"lastConfig":"from the file","other":1}');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = platform.files.read.bind(platform.files);
+    installPlatform({ ...platform, files: { read: async (name) => (await gate, read(name)), write: (n, t) => platform.files.write(n, t) } });
+    const opening = new KeyValueStore().open();
+    expect(() => new KeyValueStore().readValue('lastConfig')).toThrow(/whenOpen/);
+    expect(new KeyValueStore().wholeInMemory()).toBe(false);
+    const written = new KeyValueStore().writeValue('lastConfig', 'written while opening');
+    let open = false;
+    void new KeyValueStore().whenOpen().then(() => (open = true));
+    await settleAll();
+    expect(open).toBe(false);
+    release();
+    await opening;
+    expect(open).toBe(true);
+    await written;
+    expect(new KeyValueStore().readValue('lastConfig')).toBe('written while opening');
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'written while opening', other: 1 });
+  });
+});
+
 describe('KeyValueStore with unreadable files', () => {
   it('keeps every unreadable file under a new name, never over an earlier copy', async () => {
     // A copy an earlier version made, then two more unreadable starts.

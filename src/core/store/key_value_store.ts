@@ -47,12 +47,20 @@ class StoreContent {
   private cancelRetry: (() => void) | undefined;
   private waiters: Waiter[] = [];
 
+  /** Settles once the content is in memory; reads before then are a fault of the caller. */
+  readonly opening: Promise<void>;
+  private loaded = false;
+
   constructor(
     private readonly files: DocumentFiles,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.opening = this.load().then(() => {
+      this.loaded = true;
+    });
+  }
 
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     const headFile = await this.files.read(storeHeadFileName);
     const head = headFile === null ? null : parseHeadText(headFile);
     if (head) {
@@ -87,12 +95,13 @@ class StoreContent {
   }
 
   /** Resolves once every entry is in memory, reading the store file's catalogue if need be. */
-  readWhole(): Promise<void> {
-    return this.bulkyUnread ? this.readStoreFile() : Promise.resolve();
+  async readWhole(): Promise<void> {
+    await this.opening;
+    if (this.bulkyUnread) await this.readStoreFile();
   }
 
   wholeInMemory(): boolean {
-    return !this.bulkyUnread;
+    return this.loaded && !this.bulkyUnread;
   }
 
   /**
@@ -127,6 +136,7 @@ class StoreContent {
   }
 
   get(key: string): Json | undefined {
+    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
     if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
     const entry = this.entries.get(key);
     if (!entry) return undefined;
@@ -148,6 +158,7 @@ class StoreContent {
   }
 
   set(key: string, value: Json, text: string): Promise<void> {
+    if (!this.loaded) return this.opening.then(() => this.set(key, value, text));
     this.entries.set(key, { value, text });
     if (key === bulkyKey) this.bulkyUnread = false;
     this.releaseOpened();
@@ -272,7 +283,15 @@ export class KeyValueStore {
   open(): Promise<void> {
     const { files, clock } = platform();
     content = new StoreContent(files, clock);
-    return content.load();
+    return content.opening;
+  }
+
+  /**
+   * Resolves once the store's content is in memory, for code that may run while the store is
+   * still being opened (start-up builds the home screen meanwhile, which reads nothing of it).
+   */
+  whenOpen(): Promise<void> {
+    return opened().opening;
   }
 
   /**
@@ -293,7 +312,10 @@ export class KeyValueStore {
     return opened().get(key);
   }
 
-  /** Takes effect in memory at once; the returned promise settles when the file holds it. */
+  /**
+   * Takes effect in memory at once (once the store is open: a write made while it opens waits
+   * for the content it changes); the returned promise settles when the file holds it.
+   */
   writeValue(key: string, value: unknown): Promise<void> {
     const { value: json, text } = jsonRoundTrip(value);
     return opened().set(key, json, text);
