@@ -175,8 +175,12 @@ test('the page starts reading the store\'s head before the app has arrived, at t
   const page = await context.newPage();
   await page.goto('./');
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  const paths = await page.evaluate(() => Object.keys((window as unknown as { __brinoEarlyReads: { reads: object } }).__brinoEarlyReads.reads));
-  expect(paths).toEqual([headPath]);
+  const early = await page.evaluate(() => {
+    const { reads, exists } = (window as unknown as { __brinoEarlyReads: { reads: object; exists: object } }).__brinoEarlyReads;
+    return { reads: Object.keys(reads), exists: Object.keys(exists) };
+  });
+  // The head is read; of the store file, only whether it is there.
+  expect(early).toEqual({ reads: [headPath], exists: [storePath] });
   // The store file is read later, for its catalogue; it is met as unreadable and kept.
   await expect.poll(async () => (await folder(context))[firstCopyPath]).toBe(unreadable);
   await context.close();

@@ -25,6 +25,8 @@ interface FileRecord {
 interface EarlyReads {
   readonly database?: Promise<IDBDatabase>;
   readonly reads?: Record<string, Promise<unknown> | undefined>;
+  /** Whether a file is there, asked without reading it, by path. */
+  readonly exists?: Record<string, Promise<boolean> | undefined>;
 }
 
 function request<T>(make: () => IDBRequest<T>): Promise<T> {
@@ -71,6 +73,12 @@ export class WebFiles implements DocumentFiles {
       } catch {
         // The early read failed: ask again below, where a failure is reported.
       }
+    }
+    const exists = this.early.exists?.[path];
+    if (exists) {
+      this.early.exists![path] = undefined;
+      // A file the early script found missing needs no read; nothing writes before the app.
+      if ((await exists.catch(() => true)) === false) return null;
     }
     const database = await this.open();
     return textOf(await request(() => database.transaction(storeName, 'readonly').objectStore(storeName).get(path)), path);
