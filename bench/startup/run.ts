@@ -279,6 +279,17 @@ const traceMarks = () => {
       super.send(data);
     }
   };
+  new MutationObserver((_, observer) => {
+    if (!document.getElementById('app')?.firstChild) return;
+    mark('app drawn');
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceResourceTiming[]) mark(`${new URL(e.name).pathname.split('/').pop()} ${Math.round(e.startTime)}→`);
+  }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) mark(`${e.name} @${Math.round(e.startTime)}`);
+  }).observe({ type: 'mark', buffered: true });
   let frames = 0;
   const frame = () => {
     mark(`frame ${++frames}`);
@@ -395,7 +406,7 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** With BENCH_PROFILE=1: the functions that took most time on their own, per 100 ms of the start-up. */
+/** With BENCH_PROFILE=<ms>: the functions that took most time on their own, per that many ms of the start-up. */
 function printProfile(url: string, profile: CpuProfile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const windows = new Map<number, Map<string, number>>();
@@ -405,14 +416,15 @@ function printProfile(url: string, profile: CpuProfile): void {
     const frame = byId.get(id)?.callFrame;
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
     const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
-    const window = Math.floor(at / 1000 / 100) * 100;
+    const step = Number(process.env.BENCH_PROFILE) || 100;
+    const window = Math.floor(at / 1000 / step) * step;
     const names = windows.get(window) ?? new Map<string, number>();
     names.set(name, (names.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
     windows.set(window, names);
   });
   console.error(`profile ${url}:`);
   for (const [window, names] of [...windows].sort(([a], [b]) => a - b)) {
-    const top = [...names].sort(([, a], [, b]) => b - a).slice(0, 4).filter(([, ms]) => ms >= 5);
+    const top = [...names].sort(([, a], [, b]) => b - a).slice(0, 4).filter(([, ms]) => ms >= 1);
     if (top.length) console.error(`  ${window} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
   }
 }
