@@ -171,7 +171,7 @@ test('a failed write of the store file is retried until the file holds the conte
 test('the page starts reading the store\'s head before the app has arrived, at the path the app reads', async ({ browser }) => {
   const context = await browser.newContext();
   // A head that leaves the catalogue to the store file, and a store file that turns out unreadable.
-  await seed(context, { [headPath]: '{"entries":{},"bulkyInStoreFile":true}', [storePath]: unreadable });
+  await seed(context, { [headPath]: `{"entries":{},"bulkyInStoreFile":true,"storeLength":${unreadable.length}}`, [storePath]: unreadable });
   const page = await context.newPage();
   await page.goto('./');
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
@@ -191,9 +191,10 @@ test('a large catalogue stays in the store file at start-up, and the region scre
   const key = btoa('client\n'.repeat(16 * 1024));
   const countries = { Germany: { flag: 'de', vpn: { Frankfurt: { ip4: '', key: { normal: key } } } } };
   const lastConfig = { name: 'Germany', username: null, password: null, key: 'client', flag: 'de' };
+  const store = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
   await seed(context, {
-    [storePath]: `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`,
-    [headPath]: `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true}`,
+    [storePath]: store,
+    [headPath]: `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true,"storeLength":${store.length}}`,
   });
   const page = await context.newPage();
   await page.goto('./');

@@ -58,8 +58,9 @@ describe('KeyValueStore', () => {
     await Promise.resolve();
     expect(platform.files.writes).toBe(writes);
     await written;
-    // The head file and the store file.
-    expect(platform.files.writes).toBe(writes + 2);
+    await settleAll();
+    // The head, the store file, and the head again with the store file's new length.
+    expect(platform.files.writes).toBe(writes + 3);
   });
 
   it('keeps a value apart from the caller: later changes to the written object do not leak in', async () => {
@@ -240,16 +241,16 @@ describe('KeyValueStore after a failed write', () => {
   it('retries the newest content after a back-off when no later change comes', async () => {
     const store = new KeyValueStore();
     platform.files.failWrites = 2;
-    // Opening wrote the head and the store file; the change's head write fails twice.
+    // Opening wrote the head, the store file and the head again; the change's head write fails twice.
     await expect(store.writeValue('lastConfig', 'kept')).rejects.toThrow(/failed/);
     clock.advance(retryDelaysMs.first);
-    await vi.waitFor(() => expect(platform.files.writes).toBe(4));
+    await vi.waitFor(() => expect(platform.files.writes).toBe(5));
     await vi.waitFor(() => expect(clock.pending).toBe(1));
     expect(platform.files.files.get(storeFileName)).toBe('{}');
     // The second failure waits twice as long.
     clock.advance(retryDelaysMs.first);
     await settleAll();
-    expect(platform.files.writes).toBe(4);
+    expect(platform.files.writes).toBe(5);
     clock.advance(retryDelaysMs.first);
     await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{"lastConfig":"kept"}'));
     expect(clock.pending).toBe(0);
@@ -358,10 +359,13 @@ describe('KeyValueStore with its head file', () => {
     ['text that is not JSON', '{"entries": '],
     ['no entries', '{"bulkyInStoreFile":false}'],
     ['entries that are a list', '{"entries":[],"bulkyInStoreFile":false}'],
-    ['no word on the catalogue', '{"entries":{}}'],
-    ['a catalogue it says the store file holds', '{"entries":{"countries":{}},"bulkyInStoreFile":true}'],
+    ['no word on the catalogue', '{"entries":{},"storeLength":-1}'],
+    ['no length of the store file', '{"entries":{},"bulkyInStoreFile":false}'],
+    ['a length that is no count', '{"entries":{},"bulkyInStoreFile":false,"storeLength":1.5}'],
+    ['a catalogue it says the store file holds', '{"entries":{"countries":{}},"bulkyInStoreFile":true,"storeLength":-1}'],
   ])('reads the store file when the head is unreadable (%s), and writes the head again', async (_label, head) => {
-    platform.files.files.set(storeFileName, '{"lastConfig":"from the store file","countries":{"Alpha":{}}}');
+    const store = '{"lastConfig":"from the store file","countries":{"Alpha":{}}}';
+    platform.files.files.set(storeFileName, store);
     platform.files.files.set(storeHeadFileName, head);
     await new KeyValueStore().open();
     expect(new KeyValueStore().readValue('lastConfig')).toBe('from the store file');
@@ -370,12 +374,14 @@ describe('KeyValueStore with its head file', () => {
       expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({
         entries: { lastConfig: 'from the store file', countries: { Alpha: {} } },
         bulkyInStoreFile: false,
+        storeLength: store.length,
       }),
     );
   });
 
   it('a change that the head holds but the store file does not (the app stopped between the two) is there at the next start', async () => {
     await storeWithCatalogue();
+    await settleAll();
     platform.files.haltAfterWrites = 1;
     void new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
     for (let i = 0; i < 10; i++) await settleAll();
@@ -389,6 +395,24 @@ describe('KeyValueStore with its head file', () => {
     // The next write brings the store file up to it, still one JSON object.
     await new KeyValueStore().writeValue('other', 1);
     expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' }, other: 1 });
+  });
+
+  it('a store file that an earlier version wrote after the head wins over the head, but for what changed since', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    // An earlier version knows no head: it rewrites the store file alone.
+    platform.files.files.set(storeFileName, `{"lastConfig":{"name":"Gamma"},"other":2,"countries":${JSON.stringify(countries)}}\n`);
+    await new KeyValueStore().open();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    void new KeyValueStore().writeValue('picked', 'since');
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Gamma' });
+    expect(new KeyValueStore().readValue('other')).toBe(2);
+    expect(new KeyValueStore().readValue('picked')).toBe('since');
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Gamma' }, other: 2, picked: 'since', countries }));
+    // And the head follows it, for the next start.
+    await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeHeadFileName)!).entries).toEqual({ lastConfig: { name: 'Gamma' }, other: 2, picked: 'since' }));
   });
 
   it('a catalogue written while the store file is still being read wins over the file\'s', async () => {
@@ -411,8 +435,15 @@ describe('KeyValueStore with its head file', () => {
     await new KeyValueStore().readWhole();
     expect(new KeyValueStore().readValue('countries')).toBeUndefined();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
-    await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe('{"lastConfig":{"name":"Alpha"}}'));
-    expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({ entries: { lastConfig: { name: 'Alpha' } }, bulkyInStoreFile: false });
+    const rewritten = '{"lastConfig":{"name":"Alpha"}}';
+    await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe(rewritten));
+    await vi.waitFor(() =>
+      expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({
+        entries: { lastConfig: { name: 'Alpha' } },
+        bulkyInStoreFile: false,
+        storeLength: rewritten.length,
+      }),
+    );
   });
 
   it('rewrites a store file with a large catalogue only at a quiet moment; the head has the change at once', async () => {

@@ -39,6 +39,12 @@ class StoreContent {
   private storeFileReading: Promise<void> | null = null;
   /** The head file's text as last read or written; null when it must be written. */
   private headOnDisk: string | null = null;
+  /** The store file's length as this store last wrote or read it, -1 for none. */
+  private storeLength = -1;
+  /** The store file's length the head named at start-up; null when start-up read the store file. */
+  private headStoreLength: number | null = null;
+  /** Keys written since the store was opened: what the store file says of them is older. */
+  private readonly changed = new Set<string>();
   /** Counts changes; `onDisk` is the newest one the store file is known to hold. */
   private version = 0;
   private onDisk = 0;
@@ -67,6 +73,8 @@ class StoreContent {
       this.entries = head.entries;
       this.bulkyUnread = head.bulkyInStoreFile;
       this.headOnDisk = headFile;
+      this.storeLength = head.storeLength;
+      this.headStoreLength = head.storeLength;
       // Read ahead at a quiet moment, so that the region screen finds the catalogue in memory.
       atQuietTime(() => this.readStoreFile().catch(reportUnhandled));
       return;
@@ -75,6 +83,7 @@ class StoreContent {
     // file is read whole, and the head is written beside it.
     const text = await this.files.read(storeFileName);
     this.storeFileRead = true;
+    this.storeLength = text?.length ?? -1;
     if (text === null) {
       // The content is in memory already; the new file is written like any later change, in
       // the background, so the first start does not wait for it.
@@ -122,17 +131,34 @@ class StoreContent {
     this.storeFileRead = true;
     const parsed = text === null ? null : parseStoreText(text);
     if (text !== null && parsed === null) this.unreadable ??= text;
-    const bulky = this.bulkyUnread ? parsed?.get(bulkyKey) : undefined;
+    const bulkyWasUnread = this.bulkyUnread;
     // A catalogue written meanwhile has replaced the one in the file.
     this.bulkyUnread = false;
-    if (bulky) {
-      this.entries.set(bulkyKey, bulky);
-      if (bulky.value === undefined) this.opened = text;
+    if (parsed !== null && text!.length !== this.headStoreLength) {
+      this.takeNewerEntries(parsed);
+    } else if (bulkyWasUnread) {
+      const bulky = parsed?.get(bulkyKey);
+      if (bulky && !this.changed.has(bulkyKey)) this.entries.set(bulkyKey, bulky);
     }
+    this.storeLength = text?.length ?? -1;
+    if (this.entries.has(bulkyKey) && this.entries.get(bulkyKey)!.value === undefined) this.opened = text;
     // A store file that is gone or cannot be read is written again from the content in memory;
-    // a head that named a catalogue the file lacks is written again.
+    // a head that says otherwise than the file is written again.
     if (parsed === null) this.persist('now').catch(reportUnhandled);
     else this.kick();
+  }
+
+  /**
+   * The store file was written after the head (by an earlier version of the app, or the head's
+   * last note of it did not land): its entries win over the head's, but for those changed since.
+   */
+  private takeNewerEntries(fromFile: StoreEntries): void {
+    for (const key of [...this.entries.keys()]) {
+      if (!this.changed.has(key) && !fromFile.has(key)) this.entries.delete(key);
+    }
+    for (const [key, entry] of fromFile) {
+      if (!this.changed.has(key)) this.entries.set(key, entry);
+    }
   }
 
   get(key: string): Json | undefined {
@@ -160,6 +186,7 @@ class StoreContent {
   set(key: string, value: Json, text: string): Promise<void> {
     if (!this.loaded) return this.opening.then(() => this.set(key, value, text));
     this.entries.set(key, { value, text });
+    this.changed.add(key);
     if (key === bulkyKey) this.bulkyUnread = false;
     this.releaseOpened();
     return this.persist();
@@ -196,7 +223,7 @@ class StoreContent {
   }
 
   private headText(): string {
-    return headText(this.entries, this.bulkyUnread);
+    return headText(this.entries, this.bulkyUnread, this.storeLength);
   }
 
   private async drain(): Promise<void> {
@@ -226,6 +253,8 @@ class StoreContent {
             }
             await this.files.write(storeFileName, text);
             this.onDisk = version;
+            // The head notes the new length on the next round.
+            this.storeLength = text.length;
           }
         } catch (error) {
           this.failures++;
