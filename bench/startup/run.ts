@@ -158,7 +158,7 @@ const seedStore = ({ shape, flags }: { shape: StoreShape; flags: string[] }) => 
   // Laid out as the app writes its store: the large catalogue last, then a line break; beside it
   // the head file, with every entry but that catalogue.
   const text = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
-  const head = `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true}`;
+  const head = `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true,"storeLength":${text.length}}`;
   return new Promise<number>((resolve, reject) => {
     const open = indexedDB.open('Disc', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
@@ -445,7 +445,8 @@ interface ListSample {
   readonly longTaskMs: number;
 }
 
-async function measureList(context: BrowserContext, url: string): Promise<ListSample> {
+/** `afterChunkMs`: how long after the region screen's chunk has arrived the tune button is clicked. */
+async function measureList(context: BrowserContext, url: string, afterChunkMs: number): Promise<ListSample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
@@ -455,7 +456,7 @@ async function measureList(context: BrowserContext, url: string): Promise<ListSa
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((e) => e.name.includes('select_countries') && e.name.endsWith('.js')),
   );
-  await page.waitForTimeout(1000);
+  await page.waitForTimeout(afterChunkMs);
 
   const push = await page.evaluate(
     () =>
@@ -637,14 +638,19 @@ async function main(): Promise<void> {
         console.error(`${c.label}: ${JSON.stringify({ ...c.samples.at(-1), firstFrameFiles: undefined })}`);
       }
     }
+    // Soon after start-up (a second after the chunk), and once it has settled (three seconds
+    // after), when the store file's read-ahead has ended; taken in turn.
     const lists: ListSample[] = [];
+    const settledLists: ListSample[] = [];
     for (let i = 0; i < listRuns; i++) {
-      // Against the database that never answers, so that the cached catalogue is the one shown.
-      const { context } = await hostContext(browser, silentHost, secret, shape250);
-      try {
-        lists.push(await measureList(context, silentHost.url));
-      } finally {
-        await context.close();
+      for (const [afterChunkMs, into] of [[1000, lists], [3000, settledLists]] as const) {
+        // Against the database that never answers, so that the cached catalogue is the one shown.
+        const { context } = await hostContext(browser, silentHost, secret, shape250);
+        try {
+          into.push(await measureList(context, silentHost.url, afterChunkMs));
+        } finally {
+          await context.close();
+        }
       }
     }
 
@@ -681,6 +687,8 @@ async function main(): Promise<void> {
 
     const push = median(lists.map((l) => l.pushFilledMs));
     const p95 = median(lists.map((l) => l.p95FrameMs));
+    const settledPush = median(settledLists.map((l) => l.pushFilledMs));
+    const settledP95 = median(settledLists.map((l) => l.p95FrameMs));
     const report = [
       `Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${browser.version()}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; medians of ${startRuns} start-ups of each case (taken in turn) and ${listRuns} list runs.`,
       '',
@@ -693,8 +701,10 @@ async function main(): Promise<void> {
       `| JS+CSS+HTML gzip before the first frame, database configured | ${kB(firstFrameGzip)} kB | ≤ 30 kB | ${verdict(firstFrameGzip <= 30_000)} |`,
       `| Firebase SDK before the first frame | ${firebaseEarly.length === 0 ? 'no' : `**yes: ${firebaseEarly.join(', ')}**`} | no | ${verdict(firebaseEarly.length === 0)} |`,
       `| longest task in the first second after the first frame (first start, database answers) | ${longestFirstSecond.toFixed(0)} ms | none over 50 ms | ${verdict(longestFirstSecond <= 50)} |`,
-      `| push region screen, 250 × 5 × 4 cached, filled | ${push.toFixed(0)} ms (${median(lists.map((l) => l.countriesBuilt))} countries built) | ≤ 300 ms | ${verdict(push <= 300)} |`,
-      `| wheel scroll (${median(lists.map((l) => l.scrolledPx)).toFixed(0)} px): p95 frame | ${p95.toFixed(1)} ms | ≤ 33 ms | ${verdict(p95 <= 33)} |`,
+      `| push region screen 1 s after its chunk, 250 × 5 × 4 cached, filled | ${push.toFixed(0)} ms (${median(lists.map((l) => l.countriesBuilt))} countries built) | ≤ 300 ms | ${verdict(push <= 300)} |`,
+      `| push region screen 3 s after its chunk (start-up settled), filled | ${settledPush.toFixed(0)} ms | ≤ 300 ms | ${verdict(settledPush <= 300)} |`,
+      `| wheel scroll (${median(lists.map((l) => l.scrolledPx)).toFixed(0)} px) after the push 1 s after the chunk: p95 frame | ${p95.toFixed(1)} ms | ≤ 33 ms | ${verdict(p95 <= 33)} |`,
+      `| wheel scroll after the push 3 s after the chunk: p95 frame | ${settledP95.toFixed(1)} ms | ≤ 33 ms | ${verdict(settledP95 <= 33)} |`,
       `| wheel scroll: frames per second | ${median(lists.map((l) => l.fps)).toFixed(0)} | — | |`,
       `| wheel scroll: long-task time | ${median(lists.map((l) => l.longTaskMs)).toFixed(0)} ms | — | |`,
       '',
@@ -709,7 +719,8 @@ async function main(): Promise<void> {
       'Per run, first tap answered (ms):',
       '',
       ...cases.map((c) => `- ${c.label}: ${c.samples.map((s) => s.answeredMs.toFixed(0)).join(', ')} (taps sent: ${c.samples.map((s) => s.taps).join(', ')})`),
-      `- push (ms): ${lists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${lists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
+      `- push 1 s after the chunk (ms): ${lists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${lists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
+      `- push 3 s after the chunk (ms): ${settledLists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${settledLists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
     ].join('\n');
 
     console.log(report);
