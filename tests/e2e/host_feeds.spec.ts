@@ -62,3 +62,19 @@ test('ten openings and closings of the region screen open no feed on the host', 
   }
   expect(count(received, 'event', channelNames.vpnStage)).toBe(1);
 });
+
+test('the page opens one channel socket: the early script opens it, and the app takes it over', async ({ page }) => {
+  const sockets: string[] = [];
+  const sentOnFirst: string[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/channels')) return;
+    sockets.push(socket.url());
+    if (sockets.length === 1) socket.on('framesent', (frame) => sentOnFirst.push(frame.payload.toString()));
+  });
+  await page.goto(link);
+  await expect(page.getByTestId('status-text')).toContainText('Status : Disconnected');
+  // The app's listen frames went out on the socket the early script made.
+  await expect.poll(() => sentOnFirst.filter((f) => f.includes('"listen"')).length).toBe(2);
+  expect(await page.evaluate(() => '__brinoEarlySocket' in window)).toBe(false);
+  expect(sockets).toHaveLength(1);
+});
