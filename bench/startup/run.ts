@@ -458,6 +458,11 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
   );
   await page.waitForTimeout(afterChunkMs);
 
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const push = await page.evaluate(
     () =>
       new Promise<{ filledMs: number; built: number }>((resolve) => {
@@ -483,6 +488,7 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
       }),
   );
 
+  if (process.env.BENCH_PROFILE) printProfile(`push ${afterChunkMs} ms after the chunk`, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __longTasks: number[]; __run: boolean };
     w.__frames = [];
