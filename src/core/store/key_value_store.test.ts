@@ -286,6 +286,25 @@ describe('KeyValueStore with a large catalogue', () => {
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' } });
   });
 
+  it('reads the catalogue country by country; a damaged country takes the catalogue out and keeps the file aside', async () => {
+    const pad = 'QQ=='.repeat(bulkyTextLength / 4);
+    const damaged = `{"lastConfig":{"name":"Alpha"},"countries":{"Beta":{"flag":"fr","vpn":{}},"Alpha":{"flag":"de","key":"${pad}"},"Gamma":{"flag":tru}}}\n`;
+    platform.files.files.set(storeFileName, damaged);
+    await new KeyValueStore().open();
+    const countries = new KeyValueStore().readMembers('countries');
+    expect(countries.keys).toEqual(['Beta', 'Alpha', 'Gamma']);
+    expect(countries.member('Beta')).toEqual({ flag: 'fr', vpn: {} });
+    expect(countries.member('Alpha')).toEqual({ flag: 'de', key: pad });
+    // Nothing was found wrong so far: the file stays as it is.
+    await settleAll();
+    expect(platform.files.files.get(storeFileName)).toBe(damaged);
+    expect(countries.member('Gamma')).toBeUndefined();
+    await vi.waitFor(() => expect(platform.files.files.get(unreadableStoreFileName)).toBe(damaged));
+    await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Alpha' } }));
+    expect(new KeyValueStore().readMembers('countries').keys).toEqual([]);
+    expect(countries.member('Beta')).toEqual({ flag: 'fr', vpn: {} });
+  });
+
   it('keeps the whole file when its catalogue turns out damaged on the first read, and goes on without it', async () => {
     const damaged = `{"lastConfig":{"name":"Alpha"},"countries":{"Alpha":{"flag":"de","vpn":${'['.repeat(10)}}}\n`;
     platform.files.files.set(storeFileName, damaged);

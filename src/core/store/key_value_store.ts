@@ -10,7 +10,8 @@ import { afterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { atQuietTime } from '../utils/quiet_time';
 import { headText, leavesOutBulky, parseHeadText } from './store_head';
-import { bulkyKey, parseStoreText, storeText, type StoreEntries } from './store_text';
+import { membersOfText, membersOfValue, type JsonMembers } from './json_members';
+import { bulkyKey, parseStoreText, storeText, type StoreEntries, type StoreEntry } from './store_text';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
@@ -173,14 +174,35 @@ class StoreContent {
       } catch {
         // The file was damaged inside this entry: keep the whole file as it was opened, and go on
         // without the entry, as with a file that cannot be read at all.
-        this.unreadable ??= this.opened;
-        this.entries.delete(key);
-        this.releaseOpened();
-        this.persist().catch(reportUnhandled);
+        this.damaged(key, entry);
         return undefined;
       }
     }
     return entry.value;
+  }
+
+  /**
+   * The members of the object under `key`, each parsed when first read while the entry is still
+   * its text. A member found damaged takes the entry out, as a damaged entry does on a full read.
+   */
+  members(key: string): JsonMembers {
+    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
+    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
+    const entry = this.entries.get(key);
+    if (entry?.value === undefined && entry?.text !== undefined) {
+      const lazy = membersOfText(entry.text, () => this.damaged(key, entry));
+      if (lazy) return lazy;
+    }
+    return membersOfValue(this.get(key));
+  }
+
+  /** The entry was damaged in the file: the file is kept aside as opened, and the entry is gone. */
+  private damaged(key: string, entry: StoreEntry): void {
+    if (this.entries.get(key) !== entry) return;
+    this.unreadable ??= this.opened;
+    this.entries.delete(key);
+    this.releaseOpened();
+    this.persist().catch(reportUnhandled);
   }
 
   set(key: string, value: Json, text: string): Promise<void> {
@@ -334,6 +356,14 @@ export class KeyValueStore {
   /** True when every entry can be read now. */
   wholeInMemory(): boolean {
     return opened().wholeInMemory();
+  }
+
+  /**
+   * The members of the object under `key` (none for an absent key or another value), read one
+   * at a time: a large catalogue is parsed only as far as a screen looks into it.
+   */
+  readMembers(key: string): JsonMembers {
+    return opened().members(key);
   }
 
   /** The value under `key` as JSON, or undefined when the key is absent. */

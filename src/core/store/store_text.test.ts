@@ -62,4 +62,8 @@ describe('store text', () => {
     expect(read.get('lastConfig')).toEqual({ value: { name: 'a' } });
     expect(read.get(bulkyKey)).toEqual({ text: '{"a": damaged }' });
   });
+
+  it('reads a file with a broken name before its catalogue as unreadable, without throwing', () => {
+    expect(parseStoreText(`{"last\\qConfig":1,"countries":${JSON.stringify(big)}}\n`)).toBeNull();
+  });
 });

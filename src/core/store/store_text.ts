@@ -51,7 +51,19 @@ function parseWhole(text: string): StoreEntries | null {
 }
 
 const whitespace = /[ \t\n\r]*/y;
-const stringToken = /"(?:[^"\\]|\\.)*"/y;
+/**
+ * Where the JSON string that starts at `at` (a quote) ends, or -1: the next quote not escaped by
+ * an odd run of backslashes. indexOf runs natively, which matters on megabytes of Base64.
+ */
+function stringEnd(text: string, at: number): number {
+  if (text[at] !== '"') return -1;
+  for (let quote = text.indexOf('"', at + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
+    let backslashes = 0;
+    while (text[quote - 1 - backslashes] === '\\') backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+  }
+  return -1;
+}
 
 function skipWhitespace(text: string, at: number): number {
   whitespace.lastIndex = at;
@@ -66,8 +78,7 @@ const structural = /["{}[\]]/g;
 function valueEnd(text: string, at: number): number {
   const first = text[at];
   if (first === '"') {
-    stringToken.lastIndex = at;
-    return stringToken.test(text) ? stringToken.lastIndex : -1;
+    return stringEnd(text, at);
   }
   if (first !== '{' && first !== '[') {
     scalarToken.lastIndex = at;
@@ -79,9 +90,9 @@ function valueEnd(text: string, at: number): number {
   for (let m = structural.exec(text); m; m = structural.exec(text)) {
     const c = m[0];
     if (c === '"') {
-      stringToken.lastIndex = m.index;
-      if (!stringToken.test(text)) return -1;
-      structural.lastIndex = stringToken.lastIndex;
+      const end = stringEnd(text, m.index);
+      if (end < 0) return -1;
+      structural.lastIndex = end;
     } else if (c === '{' || c === '[') depth++;
     else if (--depth === 0) return m.index + 1;
   }
@@ -100,10 +111,15 @@ function splitLayout(text: string): StoreEntries | null {
   i = skipWhitespace(text, i + 1);
   if (i === end) return entries;
   for (;;) {
-    stringToken.lastIndex = i;
-    if (!stringToken.test(text)) return null;
-    const key = JSON.parse(text.slice(i, stringToken.lastIndex)) as string;
-    i = skipWhitespace(text, stringToken.lastIndex);
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) return null;
+    let key: string;
+    try {
+      key = JSON.parse(text.slice(i, keyEnd)) as string;
+    } catch {
+      return null;
+    }
+    i = skipWhitespace(text, keyEnd);
     if (text[i] !== ':') return null;
     const start = skipWhitespace(text, i + 1);
     if (key === bulkyKey) {
@@ -121,6 +137,35 @@ function splitLayout(text: string): StoreEntries | null {
     }
     i = skipWhitespace(text, stop);
     if (text[i] === '}' && i === end) return entries;
+    if (text[i] !== ',') return null;
+    i = skipWhitespace(text, i + 1);
+  }
+}
+
+/** Where each member of the JSON object text `text` lies, in order; null when it is not one. */
+export function objectMemberSpans(text: string): { key: string; start: number; end: number }[] | null {
+  const spans: { key: string; start: number; end: number }[] = [];
+  let i = skipWhitespace(text, 0);
+  if (text[i] !== '{') return null;
+  i = skipWhitespace(text, i + 1);
+  if (text[i] === '}') return skipWhitespace(text, i + 1) === text.length ? spans : null;
+  for (;;) {
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) return null;
+    let key: string;
+    try {
+      key = JSON.parse(text.slice(i, keyEnd)) as string;
+    } catch {
+      return null;
+    }
+    i = skipWhitespace(text, keyEnd);
+    if (text[i] !== ':') return null;
+    const start = skipWhitespace(text, i + 1);
+    const end = valueEnd(text, start);
+    if (end <= start) return null;
+    spans.push({ key, start, end });
+    i = skipWhitespace(text, end);
+    if (text[i] === '}') return skipWhitespace(text, i + 1) === text.length ? spans : null;
     if (text[i] !== ',') return null;
     i = skipWhitespace(text, i + 1);
   }

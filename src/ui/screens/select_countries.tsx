@@ -6,6 +6,7 @@ import { isJsonObject, type Json, type JsonObject } from '../../core/models/json
 import { pingWidget } from '../../core/models/ping';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
+import type { JsonMembers } from '../../core/store/json_members';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { decodeConfigText } from '../../core/utils/fetchVpn';
 import { argbToCss } from '../shell/colors';
@@ -47,15 +48,16 @@ type Choose = (countryKey: string, flag: string, variantText: string) => void;
 /** Where the user picks a country, server and variant from the cached catalogue. */
 export class SelectCountries extends Screen {
   readonly kind = 'select_countries';
-  readonly catalogue: JsonObject;
+  /** The cached catalogue; a country is parsed when its entry is first built. */
+  readonly catalogue: JsonMembers;
   readonly controller: Controller;
   private readonly countryKeys: readonly string[];
 
   /** `navigation` is the stack this screen is pushed on and closes itself from. */
   constructor(private readonly navigation: NavigationStack) {
     super();
-    this.catalogue = mapOf(new KeyValueStore().readValue('countries'));
-    this.countryKeys = Object.keys(this.catalogue);
+    this.catalogue = new KeyValueStore().readMembers('countries');
+    this.countryKeys = this.catalogue.keys;
     this.controller = ControllerRegistry.obtain(new Controller());
   }
 
@@ -72,7 +74,7 @@ export class SelectCountries extends Screen {
         </header>
         <VList className="regions-list" data={this.countryKeys} itemSize={65} style={{ flex: '1 1 auto' }}>
           {(countryKey: string) => {
-            const record = mapOf(this.catalogue[countryKey]);
+            const record = mapOf(this.catalogue.member(countryKey));
             return (
               <div class="country-card">
                 {this.listVpn(mapOf(record.vpn), countryKey, textOf(record.flag))}
