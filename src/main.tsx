@@ -35,7 +35,7 @@ function firstContentfulPaint(afterFrame: (run: () => void) => void): Promise<vo
 
 export async function main(): Promise<void> {
   // 1. The binding to the platform; the store needs it for the documents folder.
-  installPlatform(selectPlatform());
+  installPlatform(await selectPlatform());
   const navigation = new NavigationStack(platform().backButton);
   const notice = new NoticeState();
   installAppShell({

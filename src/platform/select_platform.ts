@@ -1,9 +1,5 @@
 // Picks the facilities of the platform the app runs on: a phone, the desktop host's page, the
 // browser test harness (in the harness build only), or a bare browser without any engine.
-import { Capacitor } from '@capacitor/core';
-import { AndroidBackButton } from './capacitor/android_back_button';
-import { CapacitorFiles } from './capacitor/capacitor_files';
-import { CapacitorMessenger } from './capacitor/capacitor_messenger';
 import { systemClock } from './clock';
 import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
 import { hostChannelPath, hostPageMetaName } from './messenger/wire';
@@ -29,15 +25,16 @@ function buildFirebaseSettings(): FirebaseSettings | undefined {
   }
 }
 
-export function selectPlatform(): Platform {
-  if (Capacitor.isNativePlatform()) {
-    return {
-      messenger: new CapacitorMessenger(),
-      files: new CapacitorFiles(),
-      backButton: new AndroidBackButton(),
-      clock: systemClock,
-      firebase: buildFirebaseSettings(),
-    };
+/** Inside the phone shell, whose bridge defines `window.Capacitor` before any page script runs. */
+function insideNativeShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
+}
+
+export async function selectPlatform(): Promise<Platform> {
+  if (insideNativeShell()) {
+    const { capacitorPlatform } = await import('./capacitor/capacitor_platform');
+    return capacitorPlatform(buildFirebaseSettings());
   }
   // A literal comparison, so that the bundler drops this branch and the harness from other builds.
   if (import.meta.env.MODE === 'harness' && window.__BRINO_TEST__) return harnessPlatform(window.__BRINO_TEST__);
