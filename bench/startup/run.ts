@@ -488,7 +488,6 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
       }),
   );
 
-  if (process.env.BENCH_PROFILE) printProfile(`push ${afterChunkMs} ms after the chunk`, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __longTasks: number[]; __run: boolean };
     w.__frames = [];
@@ -518,6 +517,9 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
   }
   await page.waitForTimeout(300);
   const elapsedMs = Date.now() - startedAt;
+  if (process.env.BENCH_PROFILE) {
+    printProfile(`push ${afterChunkMs} ms after the chunk, then scroll`, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  }
   const result = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __longTasks: number[]; __run: boolean };
     w.__run = false;
