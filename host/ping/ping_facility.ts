@@ -2,11 +2,12 @@
 // program from its system path (or a setting's absolute path, checked like every privileged
 // program), with "-c N", "-i 1" and an IP address; the only free inputs are a small count and
 // an address that must be an IP literal. Nothing else can be started through this module. The
-// pings are started by a small helper process, a bounded number at a time.
+// pings are started by a few small helper processes, a bounded number at a time.
 import type { PingArguments, PingReply } from '../../src/platform/messenger/wire';
 import { resolveSystemBinary, type TrustedOwners } from '../system_binary';
 import { PingBusy, PingFailed, PingRefused } from './ping_errors';
-import { ProbeHelper, type PingOutput } from './probe_helper_client';
+import type { PingOutput } from './probe_helper_client';
+import { defaultProbeSpread, ProbeHelpers, type ProbeSpread } from './probe_helpers';
 import { defaultProbePoolLimits, ProbePool, type ProbePoolLimits } from './probe_pool';
 import { maxPingCount, maxPingOutputBytes, pingAddressProblem, pingArguments, pingCountProblem, pingTimeLimitMs } from './probe_wire.mjs';
 
@@ -47,20 +48,24 @@ export interface PingRunnerOptions {
   readonly owners?: TrustedOwners;
   readonly limits?: PingLimits;
   readonly pool?: ProbePoolLimits;
+  /** How runs are spread over helper processes. */
+  readonly spread?: Partial<ProbeSpread>;
 }
 
 /** A runner plus what the host and its tests need to look after it. */
 export interface PingFacility {
   readonly run: PingRunner;
   readonly pool: ProbePool;
-  /** The helper's process id; undefined when the program was refused and none runs. */
+  /** The first kept helper's process id, starting the kept ones when they do not run; undefined when the program was refused. */
   readonly helperPid: () => number | undefined;
+  /** Process ids of the helpers running now, the kept ones first. */
+  readonly helperPids: () => number[];
   close(): void;
 }
 
 /**
- * Checks the ping program once and starts the helper at once, so that the first probes do not
- * wait for it. A refused program fails every probe with the reason, and no helper runs.
+ * Checks the ping program once and starts the kept helper(s) at once, so that the first probes do
+ * not wait for it. A refused program fails every probe with the reason, and no helper runs.
  */
 export function startPingFacility(options: PingRunnerOptions = {}): PingFacility {
   const pool = new ProbePool(options.pool ?? defaultProbePoolLimits);
@@ -77,24 +82,28 @@ export function startPingFacility(options: PingRunnerOptions = {}): PingFacility
       },
       pool,
       helperPid: () => undefined,
+      helperPids: () => [],
       close: () => undefined,
     };
   }
-  const helper = new ProbeHelper({
-    program,
-    timeLimitMs: options.limits?.timeLimitMs ?? pingTimeLimitMs,
-    maxOutputBytes: options.limits?.maxOutputBytes ?? maxPingOutputBytes,
-  });
-  helper.start();
+  const helpers = new ProbeHelpers(
+    {
+      program,
+      timeLimitMs: options.limits?.timeLimitMs ?? pingTimeLimitMs,
+      maxOutputBytes: options.limits?.maxOutputBytes ?? maxPingOutputBytes,
+    },
+    { ...defaultProbeSpread, ...options.spread },
+  );
+  helpers.start();
   const run: PingRunner = async (argument) => {
     const count = checkPingCount(argument.count);
     const address = checkPingAddress(argument.address);
     // An empty address names nothing: ping would print nothing on its output, so neither do we.
     if (address === '') return { stdout: '', system: pingSystem() };
-    const output = await pool.run(() => helper.run(address, count));
+    const output = await pool.run(() => helpers.run(address, count));
     return { stdout: output.stdout.toString('base64'), system: pingSystem() };
   };
-  return { run, pool, helperPid: () => helper.start(), close: () => helper.close() };
+  return { run, pool, helperPid: () => helpers.start(), helperPids: () => helpers.pids(), close: () => helpers.close() };
 }
 
 /** The runner alone, as the channel sessions use it. */

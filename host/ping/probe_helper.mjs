@@ -1,9 +1,11 @@
 // @ts-check
-// The probe helper: a small Node process that the host starts once and that starts the ping
-// children in its place. Forking costs more the larger the parent, and the host is several times
-// this process's size. It reads run requests on standard input and writes one result per
-// request on standard output; the host decides how many run at once. When its input ends (the
-// host is gone) it ends its children and itself.
+// The probe helper: a small Node process that starts the ping children in the host's place.
+// Forking costs more the larger the parent, and the host is several times this process's size;
+// and one process forks one child after another, so a burst is spread over a few helpers. It
+// reads run requests on standard input and writes, for each, "started" once its ping has been
+// forked and then one result, on standard output; the host decides how many run at once and
+// which helper takes which. When its input ends (the host is gone, or has no more need of it)
+// it ends its children and itself.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { parseHelperArguments, parseProbeRun, pingAddressProblem, pingArguments, pingCountProblem, probeLine } from './probe_wire.mjs';
@@ -12,9 +14,9 @@ const settings = parseHelperArguments(process.argv.slice(2));
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const children = new Set();
 
-/** @param {import('./probe_wire.mjs').ProbeResult} result */
-function answer(result) {
-  process.stdout.write(probeLine(result));
+/** @param {import('./probe_wire.mjs').HelperMessage} message */
+function answer(message) {
+  process.stdout.write(probeLine(message));
 }
 
 /** @param {import('./probe_wire.mjs').ProbeRun} run */
@@ -23,10 +25,14 @@ function start(run) {
   // whoever writes to it.
   const problem = pingAddressProblem(run.address) ?? pingCountProblem(run.count);
   if (problem !== null || run.address === '') {
+    // A result without "started": the host counts it as both.
     answer({ type: 'failed', id: run.id, message: problem ?? 'no address' });
     return;
   }
   const child = spawn(settings.program, pingArguments(run.address, run.count), { shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
+  // Written at once (standard output is a pipe, written synchronously), so that the host can hand
+  // over the next run while this child runs.
+  answer({ type: 'started', id: run.id });
   children.add(child);
   /** @type {Buffer[]} */
   const chunks = [];
@@ -75,3 +81,4 @@ input.on('close', () => {
   for (const child of children) child.kill('SIGKILL');
   process.exit(0);
 });
+answer({ type: 'ready' });

@@ -85,10 +85,21 @@ export function parseHelperArguments(args) {
 /** @typedef {{ readonly type: 'output', readonly id: number, readonly stdout: string, readonly timedOut: boolean }} ProbeOutput */
 /** @typedef {{ readonly type: 'failed', readonly id: number, readonly message: string }} ProbeFailure */
 /** @typedef {ProbeOutput | ProbeFailure} ProbeResult */
+/**
+ * The helper reads its input: the host may hand it runs.
+ * @typedef {{ readonly type: 'ready' }} HelperReady
+ */
+/**
+ * The ping of run `id` has been started, or has failed to start; its result follows. The host
+ * hands a helper a few runs at a time and the next ones on this word, so that a helper still
+ * forking does not hold runs that another could start.
+ * @typedef {{ readonly type: 'started', readonly id: number }} ProbeStarted
+ */
+/** @typedef {HelperReady | ProbeStarted | ProbeResult} HelperMessage */
 
 /**
  * One message as one line.
- * @param {ProbeRun | ProbeResult} message
+ * @param {ProbeRun | HelperMessage} message
  * @returns {string}
  */
 export function probeLine(message) {
@@ -128,13 +139,15 @@ export function parseProbeRun(line) {
 }
 
 /**
- * A result as the host reads it; null when malformed.
+ * A message of the helper as the host reads it; null when malformed.
  * @param {string} line
- * @returns {ProbeResult | null}
+ * @returns {HelperMessage | null}
  */
-export function parseProbeResult(line) {
+export function parseHelperMessage(line) {
   const m = parsedObject(line);
+  if (m?.type === 'ready') return { type: 'ready' };
   if (!m || !isId(m.id)) return null;
+  if (m.type === 'started') return { type: 'started', id: m.id };
   if (m.type === 'output' && typeof m.stdout === 'string' && typeof m.timedOut === 'boolean') {
     return { type: 'output', id: m.id, stdout: m.stdout, timedOut: m.timedOut };
   }
