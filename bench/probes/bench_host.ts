@@ -1,15 +1,16 @@
 // A host server for the probe bench, in a process of its own: the real server and channel
-// sessions with a scripted engine, and pings either through the probe helper (as the host runs
-// them) or forked straight from this process (the former way, for comparison). Prints one JSON
-// line: {port, secret}.
+// sessions with a scripted engine, and pings through the probe helpers as the host spreads them,
+// through one helper alone or two kept ones, or forked straight from this process (the first
+// way, for comparison). Prints one JSON line: {port, secret}.
 //
-//   tsx bench/probes/bench_host.ts helper|in-process PROGRAM
+//   tsx bench/probes/bench_host.ts helpers|one-helper|two-kept|in-process PROGRAM
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PingRunner } from '../../host/ping/ping_facility';
 import { checkPingAddress, checkPingCount, pingArguments, pingProgramSetting, startPingFacility } from '../../host/ping/ping_facility';
+import { defaultProbeSpread } from '../../host/ping/probe_helpers';
 import { FakeEngine } from '../../host/server/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer } from '../../host/server/host_server';
@@ -27,13 +28,24 @@ function inProcessRunner(program: string): PingRunner {
   };
 }
 
+const benchHostWays = ['helpers', 'one-helper', 'two-kept', 'in-process'] as const;
+type BenchHostWay = (typeof benchHostWays)[number];
+
+function runner(way: BenchHostWay, program: string): PingRunner {
+  const env = { [pingProgramSetting]: program };
+  if (way === 'in-process') return inProcessRunner(program);
+  if (way === 'one-helper') return startPingFacility({ env, spread: { helpers: 1 } }).run;
+  if (way === 'two-kept') return startPingFacility({ env, spread: { kept: Math.min(2, defaultProbeSpread.helpers) } }).run;
+  return startPingFacility({ env }).run;
+}
+
 const [way, program] = process.argv.slice(2);
-if ((way !== 'helper' && way !== 'in-process') || !program) {
-  console.error('usage: bench_host.ts helper|in-process PROGRAM');
+if (!benchHostWays.includes(way as BenchHostWay) || !program) {
+  console.error(`usage: bench_host.ts ${benchHostWays.join('|')} PROGRAM`);
   process.exit(2);
 }
 const dist = mkdtempSync(join(tmpdir(), 'probe-bench-dist-'));
-const ping = way === 'helper' ? startPingFacility({ env: { [pingProgramSetting]: program } }).run : inProcessRunner(program);
+const ping = runner(way as BenchHostWay, program);
 const secret = newSecret();
 const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, log: () => undefined, secret });
 console.log(JSON.stringify({ port: host.port, secret }));

@@ -148,7 +148,7 @@ async function main(): Promise<void> {
       const ms = samples[way];
       console.log(`| ${way} | ${median(ms).toFixed(1)} | ${Math.min(...ms).toFixed(1)} | ${Math.max(...ms).toFixed(1)} | ${(median(ms) / idle).toFixed(2)}× |`);
     }
-    console.log(`\nping children of the host's helper alive at the tap "during probes": median ${median(pingsAtTap)}, least ${Math.min(...pingsAtTap)}`);
+    console.log(`\nping children of the host's helpers alive at the tap "during probes": median ${median(pingsAtTap)}, least ${Math.min(...pingsAtTap)}`);
   } finally {
     await context?.close().catch(() => undefined);
     await host?.stop();

@@ -1,10 +1,13 @@
 /**
  * Probes as the page asks for them, over the host's channel socket: how soon 80 latency labels
  * can be drawn with a ping that answers at once, and how soon a "stage" request is answered while
- * a burst of 500 (and 1000) probes of a ping that takes a second is under way. Side by side:
- * the host as `npm start` runs it (built JavaScript, probe helper), a bench host with the helper, and the same
- * bench host forking every ping itself (the former way); plus the floor, 80 children started
- * from a bare Node process. Needs a built app in dist/ (npm run build).
+ * a burst of 500 (and 1000) probes of a ping that takes a second is under way. Side by side: the
+ * host as `npm start` runs it (built JavaScript, probe helpers spread over), both the first burst
+ * after it started (its kept helper alone running) and a burst soon after another (the extra
+ * helpers still running); bench hosts with one helper alone, with two kept helpers, and forking
+ * every ping itself; plus the floors: 80 children started from a bare Node process, and from N
+ * bare Node processes side by side (N the host's helpers at most). Needs a built app in dist/
+ * (npm run build).
  *
  *   npx tsx bench/probes/run.ts [rounds]   # default 15 rounds of 80
  */
@@ -15,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { instantPingScript, trustedFakePrograms } from '../../host/ping/fake_ping';
 import { pingProgramSetting } from '../../host/ping/ping_facility';
+import { defaultProbeSpread } from '../../host/ping/probe_helpers';
 import { firebaseVariableNames } from '../../host/server/database_choice';
 import { ChannelClient } from './channel_client';
 
@@ -63,14 +67,20 @@ async function startRealHost(program: string, state: string): Promise<RunningHos
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const url = new URL(await firstLine(child));
-  return { name: 'host (npm start), probe helper', port: Number(url.port), secret: url.searchParams.get('secret') ?? '', process: child, stop: stopper(child) };
+  return { name: 'host (npm start), probe helpers', port: Number(url.port), secret: url.searchParams.get('secret') ?? '', process: child, stop: stopper(child) };
 }
 
-async function startBenchHost(way: 'helper' | 'in-process', program: string): Promise<RunningHost> {
+const benchHostNames = {
+  helpers: 'bench host, probe helpers',
+  'one-helper': 'bench host, one probe helper',
+  'two-kept': 'bench host, two kept probe helpers',
+  'in-process': 'bench host, pings forked in the host',
+} as const;
+
+async function startBenchHost(way: keyof typeof benchHostNames, program: string): Promise<RunningHost> {
   const child = spawn(tsx, [join(import.meta.dirname, 'bench_host.ts'), way, program], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const { port, secret } = JSON.parse(await firstLine(child)) as { port: number; secret: string };
-  const name = way === 'helper' ? 'bench host, probe helper' : 'bench host, pings forked in the host';
-  return { name, port, secret, process: child, stop: stopper(child) };
+  return { name: benchHostNames[way], port, secret, process: child, stop: stopper(child) };
 }
 
 /** The time for 80 children of the instant ping from a bare Node process: the floor. */
@@ -85,6 +95,46 @@ function floorOnce(program: string): Promise<number> {
     }`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   return firstLine(child).then(Number);
+}
+
+/**
+ * N bare Node processes, started beforehand as the helpers of a burst soon after another are:
+ * each starts its share of 80 children of the instant ping when told, and says when they have
+ * ended. The floor for N helpers.
+ */
+async function parallelFloor(program: string, n: number): Promise<{ once: () => Promise<number>; stop: () => void }> {
+  const script = `
+    import { spawn } from 'node:child_process';
+    import { createInterface } from 'node:readline';
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      const k = Number(line); let done = 0;
+      for (let i = 0; i < k; i++) {
+        const c = spawn(${JSON.stringify(program)}, ['-c 2', '-i 1', '10.0.0.' + (i % 250 + 1)], { stdio: ['ignore', 'pipe', 'ignore'] });
+        c.stdout.resume();
+        c.on('close', () => { if (++done === k) process.stdout.write('done\\n'); });
+      }
+    });
+    process.stdout.write('ready\\n');`;
+  const workers = Array.from({ length: n }, () => spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const lines = workers.map((w) => createInterface({ input: w.stdout }));
+  const next = (k: number) => new Promise<void>((resolve) => lines[k]!.once('line', () => resolve()));
+  await Promise.all(workers.map((_, k) => next(k)));
+  return {
+    once: async () => {
+      const t0 = performance.now();
+      await Promise.all(
+        workers.map((w, k) => {
+          const done = next(k);
+          w.stdin.write(`${Math.floor(80 / n) + (k < 80 % n ? 1 : 0)}\n`);
+          return done;
+        }),
+      );
+      return performance.now() - t0;
+    },
+    stop: () => {
+      for (const w of workers) w.stdin.end();
+    },
+  };
 }
 
 const addresses = (n: number) => Array.from({ length: n }, (_, i) => `10.${Math.floor(i / 250)}.0.${(i % 250) + 1}`);
@@ -148,28 +198,75 @@ const median = (xs: number[]): number => {
 };
 const f = (x: number) => x.toFixed(1);
 
+/** By role: how many processes, their resident and their private memory; pings and shells left out. */
+function memoryRows(pid: number): { command: string; count: number; rssMb: number; anonMb: number }[] {
+  const rows = new Map<string, { command: string; count: number; rssMb: number; anonMb: number }>();
+  for (const m of treeMemory(pid)) {
+    if (!/\(node /.test(m.command)) continue;
+    const row = rows.get(m.command) ?? { command: m.command, count: 0, rssMb: 0, anonMb: 0 };
+    rows.set(m.command, { command: m.command, count: row.count + 1, rssMb: row.rssMb + m.rssMb, anonMb: row.anonMb + m.anonMb });
+  }
+  return [...rows.values()];
+}
+
+const memoryAfter = (pid: number, ms: number) => new Promise<ReturnType<typeof memoryRows>>((r) => setTimeout(() => r(memoryRows(pid)), ms));
+
+interface Way {
+  readonly name: string;
+  once(): Promise<{ ms: number; ok: number }>;
+}
+
+/** A host started afresh for every sample: its first burst meets the kept helper alone. */
+function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: RunningHost[]): Way {
+  return {
+    name,
+    once: async () => {
+      const host = await start();
+      hosts.push(host);
+      const client = await ChannelClient.open(host.port, host.secret);
+      // One probe first, as a page asks for its first label: the host's code paths run once, and
+      // a single probe starts no extra helper.
+      await client.ping('10.0.0.1');
+      await new Promise((r) => setTimeout(r, 500));
+      const sample = await eighty(client);
+      client.close();
+      await host.stop();
+      return sample;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(projectRoot, 'dist/index.html'))) throw new Error('build the app first: npm run build');
   // As `npm start` does: the host as plain JavaScript.
   execFileSync('bash', [join(projectRoot, 'tools/build-host.sh')], { cwd: projectRoot, stdio: 'inherit' });
   const rounds = Number(process.argv[2] ?? 15);
+  const helpers = defaultProbeSpread.helpers;
   const fakes = trustedFakePrograms();
   const state = mkdtempSync(join(tmpdir(), 'probe-bench-state-'));
   const instant = fakes.write('instant-ping', instantPingScript);
   // Like a real "-c 2 -i 1" to a server that answers: about a second.
   const second = fakes.write('second-ping', `sleep 1\n${instantPingScript}`);
   const hosts: RunningHost[] = [];
+  let floors: { once: () => Promise<number>; stop: () => void } | null = null;
   try {
-    // All three hosts at once, and every round in a new order, so that the machine's drift hits
+    // The lasting hosts at once, and every round in a new order, so that the machine's drift hits
     // each way alike.
-    const instantHosts = [await startRealHost(instant, state), await startBenchHost('helper', instant), await startBenchHost('in-process', instant)];
+    const realHost = await startRealHost(instant, state);
+    const instantHosts = [realHost, await startBenchHost('one-helper', instant), await startBenchHost('in-process', instant)];
     hosts.push(...instantHosts);
     const clients = await Promise.all(instantHosts.map((h) => ChannelClient.open(h.port, h.secret)));
+    floors = await parallelFloor(instant, helpers);
     await new Promise((r) => setTimeout(r, 1000));
-    const memory = treeMemory(instantHosts[0]!.process.pid!);
-    const ways: { name: string; once: () => Promise<{ ms: number; ok: number }> }[] = [
+    const idleMemory = memoryRows(realHost.process.pid!);
+    const parallel = floors;
+    const ways: Way[] = [
       { name: 'floor: 80 children of a bare Node process', once: async () => ({ ms: await floorOnce(instant), ok: 80 }) },
-      ...instantHosts.map((h, i) => ({ name: h.name, once: () => eighty(clients[i]!) })),
+      { name: `floor: ${helpers} bare Node processes, ${80 / helpers} children each`, once: async () => ({ ms: await parallel.once(), ok: 80 }) },
+      freshHostWay('host (npm start), probe helpers: first burst, the kept helper alone running', () => startRealHost(instant, state), hosts),
+      { name: 'host (npm start), probe helpers: a burst soon after another, all running', once: () => eighty(clients[0]!) },
+      freshHostWay('bench host, two kept probe helpers: first burst', () => startBenchHost('two-kept', instant), hosts),
+      ...instantHosts.slice(1).map((h, i) => ({ name: h.name, once: () => eighty(clients[i + 1]!) })),
     ];
     const samples = new Map<string, { ms: number; ok: number }[]>();
     for (let i = 0; i < rounds + 2; i++) {
@@ -190,19 +287,26 @@ async function main(): Promise<void> {
         `| ${way.name} | ${f(median(ms))} | ${f(Math.min(...ms))} | ${f(Math.max(...ms))} | ${Math.min(...list.map((s) => s.ok))} | ${(median(ms) / floorMs).toFixed(2)}× |`,
       );
     }
+    floors.stop();
     for (const client of clients) client.close();
     for (const host of instantHosts) await host.stop();
     console.log('\n## "stage" sent right after a burst of probes of a one-second ping (median of 3)\n');
     console.log('| way | burst | stage answered after ms | probes refused | last probe answered after ms |');
     console.log('|---|---|---|---|---|');
-    for (const start of [() => startRealHost(second, state), () => startBenchHost('helper', second), () => startBenchHost('in-process', second)]) {
+    let burstMemory: ReturnType<typeof memoryRows> = [];
+    for (const start of [() => startRealHost(second, state), () => startBenchHost('one-helper', second), () => startBenchHost('in-process', second)]) {
       const host = await start();
       hosts.push(host);
       const client = await ChannelClient.open(host.port, host.secret);
       await new Promise((r) => setTimeout(r, 500));
       for (const n of [500, 1000]) {
         const runs = [];
-        for (let i = 0; i < 3; i++) runs.push(await stageDuringBurst(client, n));
+        for (let i = 0; i < 3; i++) {
+          // Half a second into the first burst of the host as `npm start` runs it: all its helpers run.
+          const sampled = host.name === realHost.name && burstMemory.length === 0 ? memoryAfter(host.process.pid!, 500) : null;
+          runs.push(await stageDuringBurst(client, n));
+          if (sampled) burstMemory = await sampled;
+        }
         console.log(
           `| ${host.name} | ${n} | ${f(median(runs.map((r) => r.stageMs)))} | ${median(runs.map((r) => r.refused))} | ${f(median(runs.map((r) => r.drainedMs)))} |`,
         );
@@ -210,11 +314,14 @@ async function main(): Promise<void> {
       client.close();
       await host.stop();
     }
-    console.log('\n## Memory of the host as `npm start` runs it, idle\n');
-    console.log('| process | resident MB | of it private (anonymous) MB |');
-    console.log('|---|---|---|');
-    for (const m of memory) console.log(`| ${m.command} | ${f(m.rssMb)} | ${f(m.anonMb)} |`);
+    console.log('\n## Memory of the host as `npm start` runs it\n');
+    console.log('| when | process | processes | resident MB | of it private (anonymous) MB |');
+    console.log('|---|---|---|---|---|');
+    for (const [when, rows] of [['idle', idleMemory], ['during a burst of 500 one-second probes', burstMemory]] as const) {
+      for (const m of rows) console.log(`| ${when} | ${m.command} | ${m.count} | ${f(m.rssMb)} | ${f(m.anonMb)} |`);
+    }
   } finally {
+    floors?.stop();
     for (const host of hosts) await host.stop();
     fakes.remove();
     rmSync(state, { recursive: true, force: true });
