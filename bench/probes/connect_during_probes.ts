@@ -1,9 +1,11 @@
 /**
  * Tap on the round button to "Status : Connected", through the app (the host as the browser tests run
  * it, with an engine service of its own, and Chromium, in the namespace lab with a real OpenVPN server), once while nothing else
- * runs and once right after the region screen started its probes: 16 country entries of 5
- * servers each, all at the lab's server, so 80 real pings of about a second each. The time is
- * taken in the page (bench/connect/page_marks.ts). Needs root.
+ * runs and right after the region screen started its probes: 16 country entries of 5 servers
+ * each, all at the lab's server, so 80 real pings of about a second each; once soon after the
+ * last probes (the extra probe helpers still run) and once after the extra helpers have ended,
+ * so that the host starts them during the tap. The time is taken in the page
+ * (bench/connect/page_marks.ts). Needs root.
  *
  *   npx tsx bench/probes/connect_during_probes.ts [repetitions]   # default 10 of each
  */
@@ -24,19 +26,21 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-/** Process ids of `pid` and all its descendants, with their command's file name. */
-function tree(pid: number): { pid: number; name: string }[] {
+/** Process ids of `pid` and all its descendants, with their command's file name and arguments. */
+function tree(pid: number): { pid: number; name: string; args: string[] }[] {
   let name = '';
+  let args: string[] = [];
   let children: number[] = [];
   try {
-    name = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]?.split('/').at(-1) ?? '';
+    [name = '', ...args] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    name = name.split('/').at(-1) ?? '';
     children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
       readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number),
     );
   } catch {
     return [];
   }
-  return [{ pid, name }, ...children.flatMap(tree)];
+  return [{ pid, name, args }, ...children.flatMap(tree)];
 }
 
 async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
@@ -91,6 +95,7 @@ async function main(): Promise<void> {
 
     const hostPid = host.process.pid ?? 0;
     const pings = () => tree(hostPid).filter((p) => p.name === 'ping').length;
+    const helpers = () => tree(hostPid).filter((p) => p.args.some((a) => a.endsWith('probe_helper.mjs'))).length;
     const openvpnGone = async () =>
       !tree(hostPid).some((p) => p.name === 'openvpn') &&
       !(await run(inNamespace(lab.net.clientNs, ['ip', '-o', 'link', 'show', 'type', 'tun']))).stdout.includes(':');
@@ -116,18 +121,30 @@ async function main(): Promise<void> {
     await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
     await disconnect();
 
-    const samples: Record<'idle' | 'during probes', number[]> = { idle: [], 'during probes': [] };
-    const pingsAtTap: number[] = [];
+    type Way = 'idle' | 'during probes' | 'during a first burst';
+    const ways: Way[] = ['idle', 'during probes', 'during a first burst'];
+    const samples: Record<Way, number[]> = { idle: [], 'during probes': [], 'during a first burst': [] };
+    // What runs in the host's tree at the tap, for each way.
+    const atTap: Record<Way, { pings: number[]; helpers: number[] }> = {
+      idle: { pings: [], helpers: [] },
+      'during probes': { pings: [], helpers: [] },
+      'during a first burst': { pings: [], helpers: [] },
+    };
     for (let i = 0; i < reps + 1; i++) {
-      const order = (i % 2 === 0 ? ['idle', 'during probes'] : ['during probes', 'idle']) as ('idle' | 'during probes')[];
+      const order = ways.map((_, k) => ways[(k + i) % ways.length]!);
       for (const way of order) {
         await until('the probes to end', () => pings() === 0);
-        if (way === 'during probes') {
+        // The extra helpers end after half a minute without runs; a first burst meets the kept one alone.
+        if (way === 'during a first burst') await until('the extra helpers to end', () => helpers() <= 1, 60_000);
+        if (way !== 'idle') {
           await openRegions();
           await page.getByRole('button', { name: 'Back' }).click();
           await page.getByRole('heading', { name: 'Select Region' }).waitFor({ state: 'detached' });
           await until('the probes to start', () => pings() > 0, 10_000);
-          pingsAtTap.push(pings());
+        }
+        if (i > 0) {
+          atTap[way].pings.push(pings());
+          atTap[way].helpers.push(helpers());
         }
         await tap(page.getByTestId('round-button'));
         // Functions, not strings: the page's policy allows no eval.
@@ -136,19 +153,21 @@ async function main(): Promise<void> {
           polling: 20,
         });
         const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
-        // The first pair is a warm-up.
+        // The first round is a warm-up.
         if (i > 0) samples[way].push(marks['DOM reads Connected']! - marks.tap!);
         await disconnect();
       }
     }
     const idle = median(samples.idle);
-    console.log(`| tap on the round button | median ms | min ms | max ms | ratio to idle |`);
-    console.log('|---|---|---|---|---|');
-    for (const way of ['idle', 'during probes'] as const) {
+    console.log(`| tap on the round button | median ms | min ms | max ms | ratio to idle | pings at the tap (median, least) | helpers at the tap (median) |`);
+    console.log('|---|---|---|---|---|---|---|');
+    for (const way of ways) {
       const ms = samples[way];
-      console.log(`| ${way} | ${median(ms).toFixed(1)} | ${Math.min(...ms).toFixed(1)} | ${Math.max(...ms).toFixed(1)} | ${(median(ms) / idle).toFixed(2)}× |`);
+      const { pings: p, helpers: h } = atTap[way];
+      console.log(
+        `| ${way} | ${median(ms).toFixed(1)} | ${Math.min(...ms).toFixed(1)} | ${Math.max(...ms).toFixed(1)} | ${(median(ms) / idle).toFixed(2)}× | ${median(p)}, ${Math.min(...p)} | ${median(h)} |`,
+      );
     }
-    console.log(`\nping children of the host's helpers alive at the tap "during probes": median ${median(pingsAtTap)}, least ${Math.min(...pingsAtTap)}`);
   } finally {
     await context?.close().catch(() => undefined);
     await host?.stop();
