@@ -26,8 +26,8 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-/** Process ids of `pid` and all its descendants, with their command's file name and arguments. */
-function tree(pid: number): { pid: number; name: string; args: string[] }[] {
+/** Process ids of `pid` and all its descendants, with their parent's, their command's file name and arguments. */
+function tree(pid: number, parent = 0): { pid: number; parent: number; name: string; args: string[] }[] {
   let name = '';
   let args: string[] = [];
   let children: number[] = [];
@@ -40,7 +40,7 @@ function tree(pid: number): { pid: number; name: string; args: string[] }[] {
   } catch {
     return [];
   }
-  return [{ pid, name, args }, ...children.flatMap(tree)];
+  return [{ pid, parent, name, args }, ...children.flatMap((child) => tree(child, pid))];
 }
 
 async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
@@ -95,7 +95,13 @@ async function main(): Promise<void> {
 
     const hostPid = host.process.pid ?? 0;
     const pings = () => tree(hostPid).filter((p) => p.name === 'ping').length;
-    const helpers = () => tree(hostPid).filter((p) => p.args.some((a) => a.endsWith('probe_helper.mjs'))).length;
+    // A helper's child is a copy of it until its exec: only those whose parent is no helper count.
+    const isHelper = (p: { args: string[] }) => p.args.some((a) => a.endsWith('probe_helper.mjs'));
+    const helpers = () => {
+      const all = tree(hostPid);
+      const helperPids = new Set(all.filter(isHelper).map((p) => p.pid));
+      return all.filter((p) => isHelper(p) && !helperPids.has(p.parent)).length;
+    };
     const openvpnGone = async () =>
       !tree(hostPid).some((p) => p.name === 'openvpn') &&
       !(await run(inNamespace(lab.net.clientNs, ['ip', '-o', 'link', 'show', 'type', 'tun']))).stdout.includes(':');

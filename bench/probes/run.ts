@@ -164,7 +164,7 @@ function roleOf(argv: string[]): string {
 }
 
 /** Resident memory of a process and each of its descendants, by role. */
-function treeMemory(pid: number): { command: string; rssMb: number; anonMb: number }[] {
+function treeMemory(pid: number): { pid: number; parent: number; command: string; rssMb: number; anonMb: number }[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -183,7 +183,7 @@ function treeMemory(pid: number): { command: string; rssMb: number; anonMb: numb
       const status = readFileSync(`/proc/${p}/status`, 'utf8');
       const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
       const command = roleOf(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean));
-      result.push({ command, rssMb: kb('VmRSS') / 1024, anonMb: kb('RssAnon') / 1024 });
+      result.push({ pid: p, parent: parents.get(p)!, command, rssMb: kb('VmRSS') / 1024, anonMb: kb('RssAnon') / 1024 });
     } catch {
       // gone
     }
@@ -198,11 +198,16 @@ const median = (xs: number[]): number => {
 };
 const f = (x: number) => x.toFixed(1);
 
-/** By role: how many processes, their resident and their private memory; pings and shells left out. */
+/**
+ * By role: how many processes, their resident and their private memory; pings and shells left
+ * out, and so is a helper's child caught between its fork and its exec, a copy of the helper.
+ */
 function memoryRows(pid: number): { command: string; count: number; rssMb: number; anonMb: number }[] {
   const rows = new Map<string, { command: string; count: number; rssMb: number; anonMb: number }>();
-  for (const m of treeMemory(pid)) {
-    if (!/\(node /.test(m.command)) continue;
+  const all = treeMemory(pid);
+  const nodes = new Map(all.map((m) => [m.pid, m.command]));
+  for (const m of all) {
+    if (!/\(node /.test(m.command) || nodes.get(m.parent) === m.command) continue;
     const row = rows.get(m.command) ?? { command: m.command, count: 0, rssMb: 0, anonMb: 0 };
     rows.set(m.command, { command: m.command, count: row.count + 1, rssMb: row.rssMb + m.rssMb, anonMb: row.anonMb + m.anonMb });
   }
