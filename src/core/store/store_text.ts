@@ -99,6 +99,21 @@ function valueEnd(text: string, at: number): number {
   return -1;
 }
 
+/** The member name that starts at `at` and where its value starts, past the colon; null if none. */
+function memberName(text: string, at: number): { key: string; start: number } | null {
+  const keyEnd = stringEnd(text, at);
+  if (keyEnd < 0) return null;
+  let key: string;
+  try {
+    key = JSON.parse(text.slice(at, keyEnd)) as string;
+  } catch {
+    return null;
+  }
+  const colon = skipWhitespace(text, keyEnd);
+  if (text[colon] !== ':') return null;
+  return { key, start: skipWhitespace(text, colon + 1) };
+}
+
 /**
  * Reads the entries before the bulky one, which must be the last; its value stays text. Null
  * when the text is not laid out that way (then it is read whole).
@@ -111,17 +126,9 @@ function splitLayout(text: string): StoreEntries | null {
   i = skipWhitespace(text, i + 1);
   if (i === end) return entries;
   for (;;) {
-    const keyEnd = stringEnd(text, i);
-    if (keyEnd < 0) return null;
-    let key: string;
-    try {
-      key = JSON.parse(text.slice(i, keyEnd)) as string;
-    } catch {
-      return null;
-    }
-    i = skipWhitespace(text, keyEnd);
-    if (text[i] !== ':') return null;
-    const start = skipWhitespace(text, i + 1);
+    const name = memberName(text, i);
+    if (!name) return null;
+    const { key, start } = name;
     if (key === bulkyKey) {
       const value = text.slice(start, end).trimEnd();
       if (value === '') return null;
@@ -150,17 +157,9 @@ export function objectMemberSpans(text: string): { key: string; start: number; e
   i = skipWhitespace(text, i + 1);
   if (text[i] === '}') return skipWhitespace(text, i + 1) === text.length ? spans : null;
   for (;;) {
-    const keyEnd = stringEnd(text, i);
-    if (keyEnd < 0) return null;
-    let key: string;
-    try {
-      key = JSON.parse(text.slice(i, keyEnd)) as string;
-    } catch {
-      return null;
-    }
-    i = skipWhitespace(text, keyEnd);
-    if (text[i] !== ':') return null;
-    const start = skipWhitespace(text, i + 1);
+    const name = memberName(text, i);
+    if (!name) return null;
+    const { key, start } = name;
     const end = valueEnd(text, start);
     if (end <= start) return null;
     spans.push({ key, start, end });
