@@ -93,16 +93,16 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
           await page.locator('summary', { hasText: demoCountry }).click();
           await server.locator('summary').click();
         }
-        const tunsBefore = await tunDevices();
         const trafficText = async () => (await page.getByTestId('traffic-row').textContent()) ?? '';
         const shownBefore = await trafficText();
         const tapped = Date.now();
         await page.getByRole('button', { name: button }).click();
         await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
         console.log(`tap "${button}" to "Status : Connected" (ms): ${Date.now() - tapped}`);
-        // Other programs on the machine may bring up tunnels of their own meanwhile.
-        ownTuns = (await tunsToward(tunnel)).filter((name) => !tunsBefore.includes(name));
-        expect(ownTuns).toHaveLength(1);
+        // By its subnet: other programs may bring up tunnels of their own meanwhile, and the
+        // previous tunnel's device (maybe of the same name) may still be going away.
+        await vi.waitFor(async () => expect(await tunsToward(tunnel)).toHaveLength(1), { timeout: 5000, interval: 100 });
+        ownTuns = await tunsToward(tunnel);
         const bytesIn = async () => bytesOf((await page.getByTestId('traffic-row').locator('.traffic-in').textContent()) ?? '');
         // The row shows the previous tunnel's count until this one's first status arrives.
         const fresh = Date.now() + 15_000;
