@@ -19,6 +19,7 @@ import { createInterface } from 'node:readline';
 import { instantPingScript, trustedFakePrograms } from '../../host/ping/fake_ping';
 import { pingProgramSetting } from '../../host/ping/ping_facility';
 import { defaultProbeSpread } from '../../host/ping/probe_helpers';
+import { serviceSocketSetting } from '../../host/engine/service_wire';
 import { firebaseVariableNames } from '../../host/server/database_choice';
 import { ChannelClient } from './channel_client';
 
@@ -62,6 +63,8 @@ async function startRealHost(program: string, state: string): Promise<RunningHos
       BRINOVPN_SKIP_BUILD: '1',
       BRINOVPN_DEMO: '0',
       XDG_STATE_HOME: state,
+      // An engine service of its own, never the machine's on the default socket.
+      [serviceSocketSetting]: join(state, 'engine', 'engine.sock'),
       [pingProgramSetting]: program,
     },
     stdio: ['ignore', 'pipe', 'ignore'],
