@@ -434,6 +434,29 @@ describe('KeyValueStore with its head file', () => {
     await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeHeadFileName)!).entries).toEqual({ lastConfig: { name: 'Gamma' }, other: 2, picked: 'since' }));
   });
 
+  it('a failed read of the store file leaves the catalogue unread, and the next asking reads it again', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    const read = platform.files.read.bind(platform.files);
+    let fail = true;
+    installPlatform({
+      ...platform,
+      files: {
+        read: async (name) => {
+          if (name === storeFileName && fail) throw new Error('the disk is gone');
+          return read(name);
+        },
+        write: (name, text) => platform.files.write(name, text),
+      },
+    });
+    await new KeyValueStore().open();
+    await expect(new KeyValueStore().readWhole()).rejects.toThrow(/disk is gone/);
+    expect(new KeyValueStore().wholeInMemory()).toBe(false);
+    fail = false;
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+  });
+
   it('a catalogue written while the store file is still being read wins over the file\'s', async () => {
     await storeWithCatalogue();
     const { release } = recordingFiles(platform.files, storeFileName);

@@ -6,7 +6,7 @@ import { isJsonObject, type Json, type JsonObject } from '../../core/models/json
 import { pingWidget } from '../../core/models/ping';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
-import type { JsonMembers } from '../../core/store/json_members';
+import { noMembers, type JsonMembers } from '../../core/store/json_members';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { decodeConfigText } from '../../core/utils/fetchVpn';
 import { argbToCss } from '../shell/colors';
@@ -56,7 +56,9 @@ export class SelectCountries extends Screen {
   /** `navigation` is the stack this screen is pushed on and closes itself from. */
   constructor(private readonly navigation: NavigationStack) {
     super();
-    this.catalogue = new KeyValueStore().readMembers('countries');
+    const store = new KeyValueStore();
+    // When the store file's read failed, its catalogue is not in memory: the list is empty.
+    this.catalogue = store.wholeInMemory() ? store.readMembers('countries') : noMembers;
     this.countryKeys = this.catalogue.keys;
     this.controller = ControllerRegistry.obtain(new Controller());
   }
