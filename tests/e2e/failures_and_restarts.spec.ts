@@ -145,13 +145,20 @@ test.describe('failures', () => {
         opening.onerror = () => reject(opening.error);
       });
       const files = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      const path = '/DOCUMENTS/brinovpn_store.json';
-      const row = await new Promise<{ content: string }>((resolve) => {
-        const reading = files.get(path);
-        reading.onsuccess = () => resolve(reading.result as { content: string });
-      });
+      const read = (path: string) =>
+        new Promise<{ content: string }>((resolve) => {
+          const reading = files.get(path);
+          reading.onsuccess = () => resolve(reading.result as { content: string });
+        });
+      const put = (row: { content: string }, content: string) =>
+        new Promise((resolve) => (files.put({ ...row, content, size: content.length }).onsuccess = resolve));
+      // As the app writes a change: into the store file, and into its head with the file's length.
+      const row = await read('/DOCUMENTS/brinovpn_store.json');
       const content = JSON.stringify({ ...(JSON.parse(row.content) as object), lastConfig: record });
-      await new Promise((resolve) => (files.put({ ...row, content, size: content.length }).onsuccess = resolve));
+      await put(row, content);
+      const headRow = await read('/DOCUMENTS/brinovpn_store.head.json');
+      const head = JSON.parse(headRow.content) as { entries: object; storeLength: number };
+      await put(headRow, JSON.stringify({ ...head, entries: { ...head.entries, lastConfig: record }, storeLength: content.length }));
     }, lastConfig);
     // Nobody waits on a start request: its refusal goes to the log of unhandled errors.
     pageErrors.allow({
