@@ -163,8 +163,7 @@ class StoreContent {
   }
 
   get(key: string): Json | undefined {
-    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
-    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
+    this.mayRead(key);
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.value === undefined) {
@@ -181,13 +180,18 @@ class StoreContent {
     return entry.value;
   }
 
+  /** A read before the content is in memory is the caller's fault, said at once. */
+  private mayRead(key: string): void {
+    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
+    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
+  }
+
   /**
    * The members of the object under `key`, each parsed when first read while the entry is still
    * its text. A member found damaged takes the entry out, as a damaged entry does on a full read.
    */
   members(key: string): JsonMembers {
-    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
-    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
+    this.mayRead(key);
     const entry = this.entries.get(key);
     if (entry?.value === undefined && entry?.text !== undefined) {
       const lazy = membersOfText(entry.text, () => this.damaged(key, entry));
