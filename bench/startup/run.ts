@@ -353,11 +353,7 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
       await sleep(Math.max(0, tapEveryMs - (Date.now() - sent)));
     }
   })();
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  if (process.env.BENCH_PROFILE) await startProfile(cdp);
   await page.goto(url, { waitUntil: 'commit' });
   await tapping;
   if (process.env.BENCH_PROFILE) printProfile(url, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
@@ -398,6 +394,13 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
     heapBytes: heap.usedSize,
     firstFrameFiles: result.files,
   };
+}
+
+/** A CPU profile sampled every 0.2 ms, until `Profiler.stop`. */
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
 }
 
 interface CpuProfile {
@@ -458,11 +461,7 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
   );
   await page.waitForTimeout(afterChunkMs);
 
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  if (process.env.BENCH_PROFILE) await startProfile(cdp);
   const push = await page.evaluate(
     () =>
       new Promise<{ filledMs: number; built: number }>((resolve) => {
