@@ -1,8 +1,8 @@
 // The engine service: a small privileged process that holds the OpenVPN engine and nothing else,
 // and offers it on a Unix socket to the app hosts of its group's members. It prints one line on
 // standard output once it listens; everything else it says goes to standard error.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { resolveSystemBinary } from '../system_binary.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { startEngineService, type RunningService } from './service_server.js';
@@ -28,6 +28,15 @@ function cleanRunRoot(runRoot: string): void {
   for (const entry of readdirSync(runRoot)) {
     rmSync(join(runRoot, entry), { recursive: true, force: true });
     log(`removed the run folder ${entry} that an earlier service left`);
+  }
+}
+
+/** Removes `dir` when it is an empty folder; anything in it keeps it. */
+function removeIfEmpty(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // Not empty, gone already, or not ours to remove.
   }
 }
 
@@ -66,6 +75,9 @@ async function main(): Promise<void> {
     log(`stopping (${why})`);
     await engine.stop().catch((error: unknown) => log(`stopping the tunnel failed: ${String(error)}`));
     await service?.close();
+    // Ended cleanly, nothing of this service is left to sweep: its empty folders go too.
+    removeIfEmpty(settings.runRoot);
+    removeIfEmpty(dirname(settings.socketPath));
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(signal));

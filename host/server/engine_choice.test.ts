@@ -1,7 +1,7 @@
 // How the host finds its engine service: one that answers, one it starts as root, or none yet.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pidAlive } from '../netns/index.js';
 import { startEngineService, type RunningService } from '../engine/service_server';
@@ -83,5 +83,7 @@ describe('choosing the engine service', () => {
     chosen.splice(chosen.indexOf(host), 1);
     expect(pidAlive(pid)).toBe(false);
     expect(existsSync(socketPath)).toBe(false);
+    // Its socket folder and run folder went with it.
+    expect(existsSync(dirname(socketPath))).toBe(false);
   }, 30_000);
 });
