@@ -279,6 +279,14 @@ const traceMarks = () => {
       super.send(data);
     }
   };
+  // The early scripts' IndexedDB reads, once they have answered.
+  const early = setInterval(() => {
+    const reads = (window as unknown as { __brinoEarlyReads?: { database: Promise<unknown>; reads: Record<string, Promise<unknown>> } }).__brinoEarlyReads;
+    if (!reads) return;
+    clearInterval(early);
+    reads.database.then(() => mark('store database open'), () => mark('store database failed'));
+    for (const read of Object.values(reads.reads)) read.then(() => mark('store head read'), () => mark('store head failed'));
+  }, 1);
   new MutationObserver((_, observer) => {
     if (!document.getElementById('app')?.firstChild) return;
     mark('app drawn');
@@ -354,9 +362,11 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
     }
   })();
   if (process.env.BENCH_PROFILE) await startProfile(cdp);
+  const timeline = process.env.BENCH_TIMELINE ? await startTimeline(cdp) : null;
   await page.goto(url, { waitUntil: 'commit' });
   await tapping;
   if (process.env.BENCH_PROFILE) printProfile(url, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  if (timeline) printTimeline(url, await timeline());
   if (!answered) throw new Error(`no tap was answered on ${url}`);
   await sleep(2000);
   // The heap before any selector runs in the page, so that Playwright's injected script is not in it.
@@ -396,6 +406,60 @@ async function measureStart(context: BrowserContext, url: string, at: { x: numbe
   };
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { data?: { url?: string; frame?: string; type?: string; functionName?: string }; beginData?: { url?: string } };
+}
+
+/** With BENCH_TIMELINE=1: the renderer's trace events, from now until the returned function is called. */
+async function startTimeline(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink.user_timing,loading', transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
+/** Every task of 3 ms or more on the page's main thread from navigation on, with what filled it, in page time. */
+function printTimeline(url: string, events: readonly TraceEvent[]): void {
+  const start = events.find((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser');
+  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain' &&
+    events.some((x) => x.pid === e.pid && x.name === 'ParseHTML'));
+  if (!start || !main) {
+    console.error(`timeline ${url}: the page's main thread is not in the trace`);
+    return;
+  }
+  const origin = events.filter((e) => e.name === 'navigationStart' && e.pid === main.pid)[0]?.ts ?? start.ts;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 3000).sort((a, b) => a.ts - b.ts);
+  const kinds = ['ParseHTML', 'EvaluateScript', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame',
+    'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'Decode Image', 'ParseAuthorStyleSheet', 'v8.produceModuleCache', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'FireIdleCallback', 'ResourceReceivedData', 'XHRReadyStateChange'];
+  console.error(`timeline ${url}:`);
+  for (const task of tasks) {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + task.dur! && kinds.includes(e.name));
+    const sums = new Map<string, number>();
+    for (const e of inside) {
+      const what = e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'EventDispatch'
+        ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? (e.args?.data?.url ?? '').split('/').pop()})`
+        : e.name;
+      sums.set(what, (sums.get(what) ?? 0) + e.dur!);
+    }
+    const parts = [...sums].filter(([, d]) => d >= 1000).sort(([, a], [, b]) => b - a).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`);
+    console.error(`  ${((task.ts - origin) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)} ms: ${parts.join(', ')}`);
+  }
+}
+
 /** A CPU profile sampled every 0.2 ms, until `Profiler.stop`. */
 async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
@@ -427,7 +491,7 @@ function printProfile(url: string, profile: CpuProfile): void {
   });
   console.error(`profile ${url}:`);
   for (const [window, names] of [...windows].sort(([a], [b]) => a - b)) {
-    const top = [...names].sort(([, a], [, b]) => b - a).slice(0, 4).filter(([, ms]) => ms >= 1);
+    const top = [...names].sort(([, a], [, b]) => b - a).slice(0, Number(process.env.BENCH_PROFILE_TOP ?? 4)).filter(([, ms]) => ms >= 1);
     if (top.length) console.error(`  ${window} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
   }
 }
