@@ -19,6 +19,39 @@ async function openRegions(page: Page): Promise<void> {
 
 const regionScreen = (page: Page) => page.getByTestId('select-countries');
 
+/** `count` countries of one server each, at 10.1.0.<i>; longer than a screenful. */
+function longCatalogue(count: number) {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `Country ${String(i).padStart(2, '0')}`,
+      { flag: 'de', vpn: { [`Server ${i}`]: { ip4: `10.1.0.${i}`, key: { normal: variantText(`client\nremote 10.1.0.${i}\n`) } } } },
+    ]),
+  );
+}
+
+/** Counts, from before the app starts, how often each country's entry is put into the page. */
+async function countEntryBuilds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const builds: Record<string, number> = {};
+    (window as unknown as { __entryBuilds: Record<string, number> }).__entryBuilds = builds;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const entries = [...(node.matches('details.country') ? [node] : []), ...node.querySelectorAll('details.country')];
+          for (const entry of entries) {
+            const key = entry.querySelector('.country-title')?.textContent ?? '';
+            builds[key] = (builds[key] ?? 0) + 1;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const entryBuilds = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { __entryBuilds: Record<string, number> }).__entryBuilds }));
+
 test.describe('region selection screen', () => {
   test('the title bar is the accent at 90 % opacity; back closes the screen without a choice', async ({ page }) => {
     await openApp(page, { countries: catalogue });
@@ -200,13 +233,7 @@ test.describe('region selection screen', () => {
   });
 
   test('an entry scrolled out of the list and back is built anew: collapsed, and its probe starts again', async ({ page }) => {
-    const many = Object.fromEntries(
-      Array.from({ length: 80 }, (_, i) => [
-        `Country ${String(i).padStart(2, '0')}`,
-        { flag: 'de', vpn: { [`Server ${i}`]: { ip4: `10.1.0.${i}`, key: { normal: variantText(`client\nremote 10.1.0.${i}\n`) } } } },
-      ]),
-    );
-    await openApp(page, { countries: many });
+    await openApp(page, { countries: longCatalogue(80) });
     await openRegions(page);
     const first = regionScreen(page).locator('details.country', { hasText: 'Country 00' });
     await first.locator('> summary').click();
@@ -227,6 +254,39 @@ test.describe('region selection screen', () => {
     }).toPass();
     await expect(first).toHaveJSProperty('open', false);
     await expect.poll(probesOfFirst).toBe(2);
+  });
+
+  test('every entry built while scrolling probes its servers, also one that only flashed past', async ({ page }) => {
+    await countEntryBuilds(page);
+    await openApp(page, { countries: longCatalogue(80) });
+    await openRegions(page);
+    await page.locator('.regions-list').hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 900);
+      await expect(regionScreen(page).locator('.country-title', { hasText: 'Country 79' })).toBeVisible({ timeout: 300 });
+    }).toPass();
+    // Each build of an entry asked for one probe, its only server's.
+    const probesPerAddress = async () => {
+      const counts: Record<string, number> = {};
+      for (const address of await pingedAddresses(page)) counts[address] = (counts[address] ?? 0) + 1;
+      return counts;
+    };
+    const builds = await entryBuilds(page);
+    expect(Object.keys(builds).length).toBeGreaterThan(20);
+    const expected = Object.fromEntries(Object.entries(builds).map(([key, n]) => [`10.1.0.${Number(key.slice('Country '.length))}`, n]));
+    await expect.poll(probesPerAddress).toEqual(expected);
+
+    // Back at the top, the first entry is built anew, and its label shows its new probe's answer.
+    await expect(async () => {
+      await page.mouse.wheel(0, -4000);
+      await expect(regionScreen(page).locator('.country-title', { hasText: 'Country 00' })).toBeVisible({ timeout: 300 });
+    }).toPass();
+    await expect.poll(async () => (await probesPerAddress())['10.1.0.0']).toBe((await entryBuilds(page))['Country 00']);
+    const first = regionScreen(page).locator('details.country', { hasText: 'Country 00' });
+    await first.locator('> summary').click();
+    await expect(first.getByTestId('latency')).toHaveText('');
+    await answerPing(page, '10.1.0.0', pingStdout('10.1.0.0', ['23.7', '24.1']));
+    await expect(first.getByTestId('latency')).toHaveText('23.5ms');
   });
 
   test('with no catalogue stored the screen shows only its title bar', async ({ page }) => {

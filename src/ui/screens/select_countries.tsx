@@ -139,15 +139,35 @@ interface ServerProbe {
   readonly label: Signal<LatencyLabel | undefined>;
 }
 
-/** Starts the probe of every server at once, when the country's entry is built. */
+/** Probes asked for by the entries built in this task, sent together in the next one. */
+let probesToSend: (() => void)[] = [];
+
+/**
+ * Sends a probe once the task that built its entry is over: the list builds entries while it
+ * draws a scroll step, and the frame is put on screen before the requests go out.
+ */
+function sendSoon(send: () => void): void {
+  if (probesToSend.length === 0) {
+    setTimeout(() => {
+      const batch = probesToSend;
+      probesToSend = [];
+      for (const next of batch) next();
+    }, 0);
+  }
+  probesToSend.push(send);
+}
+
+/** Asks for the probe of every server at once, when the country's entry is built (see sendSoon). */
 function startProbes(servers: JsonObject): readonly ServerProbe[] {
   return Object.keys(servers).map((serverKey) => {
     const server = mapOf(servers[serverKey]);
     const label = signal<LatencyLabel | undefined>(undefined);
     // A probe is never cancelled; once its entry is gone, its answer reaches nobody.
-    pingWidget(textOf(server.ip4)).then(
-      (answer) => (label.value = answer),
-      () => undefined,
+    sendSoon(() =>
+      pingWidget(textOf(server.ip4)).then(
+        (answer) => (label.value = answer),
+        () => undefined,
+      ),
     );
     return { serverKey, server, label };
   });
