@@ -8,9 +8,11 @@
 // it ends its children and itself.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { parseHelperArguments, parseProbeRun, pingAddressProblem, pingArguments, pingCountProblem, probeLine } from './probe_wire.mjs';
+import { parseHelperArguments, parseProbeRun, pingAddressProblem, pingArguments, pingCountProblem, pingEnvironment, probeLine } from './probe_wire.mjs';
 
 const settings = parseHelperArguments(process.argv.slice(2));
+// The host's environment, with what it held back from this process's start.
+const pingEnv = pingEnvironment(process.env);
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const children = new Set();
 
@@ -29,7 +31,7 @@ function start(run) {
     answer({ type: 'failed', id: run.id, message: problem ?? 'no address' });
     return;
   }
-  const child = spawn(settings.program, pingArguments(run.address, run.count), { shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(settings.program, pingArguments(run.address, run.count), { shell: false, env: pingEnv, stdio: ['ignore', 'pipe', 'ignore'] });
   // Written at once (standard output is a pipe, written synchronously), so that the host can hand
   // over the next run while this child runs.
   answer({ type: 'started', id: run.id });

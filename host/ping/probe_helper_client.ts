@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { PingFailed } from './ping_errors';
-import { helperArguments, parseHelperMessage, probeLine, type HelperSettings } from './probe_wire.mjs';
+import { helperArguments, helperEnvironment, parseHelperMessage, probeLine, type HelperSettings } from './probe_wire.mjs';
 
 export const probeHelperScript = fileURLToPath(new URL('./probe_helper.mjs', import.meta.url));
 
@@ -45,6 +45,7 @@ export class ProbeHelperProcess {
   constructor(settings: HelperSettings, private readonly events: ProbeHelperEvents) {
     const child = spawn(process.execPath, [probeHelperScript, ...helperArguments(settings)], {
       shell: false,
+      env: helperEnvironment(process.env),
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     this.child = child;

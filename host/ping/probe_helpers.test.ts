@@ -131,6 +131,37 @@ describe('probes spread over helper processes', () => {
     expect(parentOf(await facility.run({ address: '10.1.9.1', count: '1' }))).toBe(kept);
   });
 
+  it("starts the helpers without the variables Node acts on as it starts, and gives the pings the host's environment whole", async () => {
+    const program = fakes.write(
+      'env-ping',
+      'echo "64 bytes from $3: icmp_seq=1 ttl=64 time=1.0 ms parent=$PPID options=$NODE_OPTIONS roots=$NODE_EXTRA_CA_CERTS other=$BRINOVPN_TEST_OTHER held=${BRINOVPN_PROBE_HELD_ENV-none}"',
+    );
+    const roots = join(fakes.dir, 'roots.pem');
+    writeFileSync(roots, 'not a certificate\n');
+    const preload = join(fakes.dir, 'preload.cjs');
+    writeFileSync(preload, '');
+    const saved = { NODE_OPTIONS: process.env.NODE_OPTIONS, NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS, BRINOVPN_TEST_OTHER: process.env.BRINOVPN_TEST_OTHER };
+    Object.assign(process.env, { NODE_OPTIONS: `--require ${preload}`, NODE_EXTRA_CA_CERTS: roots, BRINOVPN_TEST_OTHER: 'kept' });
+    try {
+      const facility = start(program, { spread: { helpers: 2 } });
+      const replies = await Promise.all(burst(facility, '10.1.0', 30));
+      const lines = replies.map((r) => Buffer.from(r.stdout, 'base64').toString().trim());
+      expect(new Set(lines.map((line) => line.replace(/^.*parent=\d+ /, '')))).toEqual(
+        new Set([`options=--require ${preload} roots=${roots} other=kept held=none`]),
+      );
+      for (const pid of facility.helperPids()) {
+        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        expect(environment.filter((v) => /^NODE_(OPTIONS|EXTRA_CA_CERTS)=/.test(v))).toEqual([]);
+        expect(environment).toContain('BRINOVPN_TEST_OTHER=kept');
+      }
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it.each([
     ['one helper', { helpers: 1 }, { concurrent: 2, queued: 3 }],
     ['three helpers', { helpers: 3 }, { concurrent: 20, queued: 6 }],

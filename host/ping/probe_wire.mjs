@@ -81,6 +81,55 @@ export function parseHelperArguments(args) {
   return { program, timeLimitMs, maxOutputBytes };
 }
 
+/**
+ * Variables that Node acts on as it starts and the helper has no use for: extra TLS roots, a
+ * bundle of some hundred certificates parsed at every start (where set, about half of a helper's
+ * start and a megabyte of its memory), and options that may load a preload or a loader into a
+ * program that needs neither.
+ */
+export const nodeStartVariables = /** @type {const} */ (['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS']);
+
+/** Where the helper finds those variables of the host again, as JSON, for the pings it starts. */
+export const heldVariablesName = 'BRINOVPN_PROBE_HELD_ENV';
+
+/**
+ * The helper's environment: the host's, with the variables Node would act on held back in one
+ * that Node does not read.
+ * @param {NodeJS.ProcessEnv} env the host's environment
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function helperEnvironment(env) {
+  /** @type {NodeJS.ProcessEnv} */
+  const helper = { ...env };
+  /** @type {Record<string, string>} */
+  const held = {};
+  delete helper[heldVariablesName];
+  for (const name of nodeStartVariables) {
+    const value = helper[name];
+    delete helper[name];
+    if (value !== undefined) held[name] = value;
+  }
+  if (Object.keys(held).length > 0) helper[heldVariablesName] = JSON.stringify(held);
+  return helper;
+}
+
+/**
+ * The environment of a ping: the host's own again, as every ping inherits it.
+ * @param {NodeJS.ProcessEnv} env the helper's environment
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function pingEnvironment(env) {
+  /** @type {NodeJS.ProcessEnv} */
+  const ping = { ...env };
+  const held = parsedObject(env[heldVariablesName] ?? '');
+  delete ping[heldVariablesName];
+  for (const name of nodeStartVariables) {
+    const value = held?.[name];
+    if (typeof value === 'string') ping[name] = value;
+  }
+  return ping;
+}
+
 /** @typedef {{ readonly type: 'run', readonly id: number, readonly address: string, readonly count: number }} ProbeRun */
 /** @typedef {{ readonly type: 'output', readonly id: number, readonly stdout: string, readonly timedOut: boolean }} ProbeOutput */
 /** @typedef {{ readonly type: 'failed', readonly id: number, readonly message: string }} ProbeFailure */
