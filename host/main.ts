@@ -13,7 +13,7 @@ import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunne
 import { commandExists } from './netns/run';
 import { databaseSecretPath } from './local_db/database_access';
 import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
-import { createPingRunner } from './ping/ping_facility';
+import { startPingFacility } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
 import { chooseEngine, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
@@ -148,11 +148,14 @@ async function main(): Promise<void> {
       await buildApp(projectRoot, settings.distDir, variables);
     }
     const { engine: client } = await chosen;
+    const ping = startPingFacility();
     host = await startHostServer({
       distDir: settings.distDir,
       port: settings.port,
       engine: client,
-      ping: createPingRunner(),
+      ping: ping.run,
+      // A page that has just opened may soon open the region screen and probe all its servers.
+      pageArrived: () => ping.warm(),
       log,
       secret,
       connectSources,

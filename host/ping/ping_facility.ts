@@ -60,6 +60,8 @@ export interface PingFacility {
   readonly helperPid: () => number | undefined;
   /** Process ids of the helpers running now, the kept ones first. */
   readonly helperPids: () => number[];
+  /** A page that may probe has arrived: the helpers start now rather than in its first burst. */
+  warm(): void;
   close(): void;
 }
 
@@ -83,6 +85,7 @@ export function startPingFacility(options: PingRunnerOptions = {}): PingFacility
       pool,
       helperPid: () => undefined,
       helperPids: () => [],
+      warm: () => undefined,
       close: () => undefined,
     };
   }
@@ -103,7 +106,14 @@ export function startPingFacility(options: PingRunnerOptions = {}): PingFacility
     const output = await pool.run(() => helpers.run(address, count));
     return { stdout: output.stdout.toString('base64'), system: pingSystem() };
   };
-  return { run, pool, helperPid: () => helpers.start(), helperPids: () => helpers.pids(), close: () => helpers.close() };
+  return {
+    run,
+    pool,
+    helperPid: () => helpers.start(),
+    helperPids: () => helpers.pids(),
+    warm: () => helpers.warm(),
+    close: () => helpers.close(),
+  };
 }
 
 /** The runner alone, as the channel sessions use it. */

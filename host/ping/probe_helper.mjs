@@ -79,8 +79,12 @@ input.on('line', (line) => {
   const run = parseProbeRun(line);
   if (run) start(run);
 });
-input.on('close', () => {
+function end() {
   for (const child of children) child.kill('SIGKILL');
   process.exit(0);
-});
+}
+input.on('close', end);
+// The host has gone before this process read its input's end (it was still starting, say):
+// nobody reads the answers any more.
+process.stdout.on('error', end);
 answer({ type: 'ready' });

@@ -131,6 +131,41 @@ describe('probes spread over helper processes', () => {
     expect(parentOf(await facility.run({ address: '10.1.9.1', count: '1' }))).toBe(kept);
   });
 
+  it('starts the helpers there may be when a page arrives, never more, and they fork its burst', async () => {
+    const { program } = namingPing(fakes, 'warm-ping');
+    const facility = start(program, { spread: { helpers: 3, idleMs: 60_000 } });
+    const kept = facility.helperPid()!;
+    // Pages arriving one after another, or several at once, start no more than there may be.
+    for (let page = 0; page < 5; page++) facility.warm();
+    const warmed = facility.helperPids();
+    expect(warmed).toHaveLength(3);
+    expect(warmed[0]).toBe(kept);
+    await spreadOverAll(facility, 3);
+    // The burst was forked by the warmed helpers, and started none besides them.
+    expect(facility.helperPids()).toEqual(warmed);
+    facility.warm();
+    expect(facility.helperPids()).toEqual(warmed);
+  });
+
+  it.each([
+    ['without a run', 0],
+    ['after a burst', 30],
+  ])('ends the helpers warmed for a page after the idle time %s, and keeps the first', async (_what, runs) => {
+    const { program } = namingPing(fakes, `warm-idle-ping-${runs}`);
+    const facility = start(program, { spread: { helpers: 3, idleMs: 300 } });
+    const kept = facility.helperPid()!;
+    facility.warm();
+    const extra = facility.helperPids().slice(1);
+    expect(extra).toHaveLength(2);
+    await Promise.all(burst(facility, '10.1.0', runs));
+    await expect.poll(() => facility.helperPids(), { timeout: 5_000 }).toEqual([kept]);
+    await expect.poll(() => extra.filter(alive), { timeout: 5_000 }).toEqual([]);
+    // The next page warms them again.
+    facility.warm();
+    expect(facility.helperPids()).toHaveLength(3);
+    expect(facility.helperPids()[0]).toBe(kept);
+  });
+
   it("starts the helpers without the variables Node acts on as it starts, and gives the pings the host's environment whole", async () => {
     const program = fakes.write(
       'env-ping',
@@ -160,6 +195,14 @@ describe('probes spread over helper processes', () => {
         else process.env[name] = value;
       }
     }
+  });
+
+  it('starts no helper for a page that arrives once the helpers are closed', () => {
+    const { program } = namingPing(fakes, 'warm-closed-ping');
+    const facility = start(program, { spread: { helpers: 3 } });
+    facility.close();
+    facility.warm();
+    expect(facility.helperPids()).toEqual([]);
   });
 
   it.each([
@@ -218,7 +261,7 @@ describe('helpers and their host process', () => {
   });
   afterAll(() => fakes.remove());
 
-  function host(program: string, mode: 'idle' | 'hold') {
+  function host(program: string, mode: 'idle' | 'hold' | 'warm') {
     const child = spawn(process.execPath, ['--import', loader, fixture, program, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
     const helpers = new Promise<number[]>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()) as number[])));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -232,6 +275,19 @@ describe('helpers and their host process', () => {
       const helpers = await run.helpers;
       expect(helpers).toHaveLength(3);
       // The extra helpers would live a minute without runs: only the host's end ends them now.
+      await expect(run.exited).resolves.toBe(0);
+      await expect.poll(() => helpers.filter(alive), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it('lets the host end by itself with the helpers warmed for a page still starting or idle', async () => {
+    const { program } = namingPing(fakes, 'warm-host-ping');
+    const run = host(program, 'warm');
+    try {
+      const helpers = await run.helpers;
+      expect(helpers).toHaveLength(3);
       await expect(run.exited).resolves.toBe(0);
       await expect.poll(() => helpers.filter(alive), { timeout: 10_000 }).toEqual([]);
     } finally {

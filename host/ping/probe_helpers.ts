@@ -2,9 +2,10 @@
 // another, a few milliseconds each, so the 80 pings of a region screen take a few hundred
 // milliseconds to start from one helper; a few helpers fork side by side. One helper is kept
 // (started with the facility, so that the first probes do not wait for Node to start); more
-// start only while runs wait for a helper, and end again after a while without runs, so that
-// the idle host stays small. A helper that starts takes about 100 ms before it can fork
-// (Node's own start), so the first burst after a quiet while is forked mostly by the kept one.
+// start while runs wait for a helper, and when a page that may probe arrives (so that the
+// first burst it asks for finds them ready: a helper takes some 50-100 ms to start, Node's own
+// start, and meanwhile the kept one forks most of a burst), and they end again after a while
+// without runs, so that the idle host stays small.
 import { availableParallelism } from 'node:os';
 import { PingFailed } from './ping_errors';
 import { ProbeHelperProcess, type PingOutput } from './probe_helper_client';
@@ -41,6 +42,7 @@ export class ProbeHelpers {
   /** Runs that no helper has taken yet. */
   private readonly queue: QueuedRun[] = [];
   private readonly idleTimers = new Map<ProbeHelperProcess, NodeJS.Timeout>();
+  private closed = false;
 
   constructor(
     private readonly settings: HelperSettings,
@@ -70,8 +72,24 @@ export class ProbeHelpers {
     });
   }
 
+  /**
+   * A page that may probe has arrived: starts the helpers there may be and are not running, and
+   * gives the idle ones the idle time again, so that its first burst is forked side by side.
+   * Those beyond the kept ones end after the idle time without runs, as after a burst.
+   */
+  warm(): void {
+    if (this.closed) return;
+    while (this.helpers.length < this.spread.helpers) this.add();
+    for (const helper of this.helpers) {
+      if (!helper.ready || helper.runs > 0) continue;
+      this.stopIdleTimer(helper);
+      this.startIdleTimer(helper);
+    }
+  }
+
   /** Ends every helper, which ends their running pings; what was pending or waiting fails. */
   close(): void {
+    this.closed = true;
     for (const run of this.queue.splice(0)) run.reject(new PingFailed('the probe helpers were closed'));
     for (const helper of [...this.helpers]) helper.close();
   }

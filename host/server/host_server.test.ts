@@ -18,6 +18,7 @@ let host: RunningHost;
 const engine = new FakeEngine();
 const logged: string[] = [];
 const secret = newSecret();
+let arrivals = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'host-server-'));
@@ -29,7 +30,16 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'free.svg'), '<svg/>');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
-  host = await startHostServer({ distDir: dist, port: 0, engine, ping: createPingRunner(), log: (l) => logged.push(l), secret, connectSources: ['ws://127.0.0.1:9000'] });
+  host = await startHostServer({
+    distDir: dist,
+    port: 0,
+    engine,
+    ping: createPingRunner(),
+    pageArrived: () => arrivals++,
+    log: (l) => logged.push(l),
+    secret,
+    connectSources: ['ws://127.0.0.1:9000'],
+  });
 });
 
 afterAll(async () => {
@@ -176,8 +186,10 @@ describe('serving the app', () => {
 
 describe('the channel socket', () => {
   it('lets the served page in and speaks the wire', async () => {
+    const before = arrivals;
     const ws = await connect({});
     expect(ws).toBeInstanceOf(WebSocket);
+    expect(arrivals).toBe(before + 1);
     const socket = ws as WebSocket;
     engine.word = 'disconnected';
     const replies = nextMessages(socket, 2);
@@ -215,7 +227,10 @@ describe('the channel socket', () => {
     ['another path', () => ({ path: '/other' })],
   ])('refuses %s with 403 and logs no secret', async (_name, options) => {
     logged.length = 0;
+    const before = arrivals;
     expect(await connect(options())).toEqual({ refused: 403 });
+    // Nor does it count as a page's arrival, which starts processes.
+    expect(arrivals).toBe(before);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^refused a channel connection: /);
     expect(logged.join('\n')).not.toContain(secret);

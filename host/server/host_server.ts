@@ -27,6 +27,8 @@ export interface HostServerOptions {
   readonly port: number;
   readonly engine: EngineLike;
   readonly ping: PingRunner;
+  /** Told when a page's channel socket has been let in (the host starts its probe helpers then). */
+  readonly pageArrived?: () => void;
   /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
@@ -184,6 +186,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     const session = new ChannelSession(options.engine, options.ping, send, log);
+    options.pageArrived?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         log('ignored a binary frame');
