@@ -1,9 +1,10 @@
 // A host server for the probe bench, in a process of its own: the real server and channel
-// sessions with a scripted engine, and pings through the probe helpers as the host spreads them,
-// through one helper alone or two kept ones, or forked straight from this process (the first
-// way, for comparison). Prints one JSON line: {port, secret}.
+// sessions with a scripted engine, and pings through the probe helpers as the host spreads them
+// (warmed when a page arrives, as the host does, with their idle time cut to a second for
+// "short-idle"), through one helper alone or two kept ones and no warming, or forked straight
+// from this process (the first way, for comparison). Prints one JSON line: {port, secret}.
 //
-//   tsx bench/probes/bench_host.ts helpers|one-helper|two-kept|in-process PROGRAM
+//   tsx bench/probes/bench_host.ts helpers|short-idle|one-helper|two-kept|in-process PROGRAM
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,15 +29,17 @@ function inProcessRunner(program: string): PingRunner {
   };
 }
 
-const benchHostWays = ['helpers', 'one-helper', 'two-kept', 'in-process'] as const;
+const benchHostWays = ['helpers', 'short-idle', 'one-helper', 'two-kept', 'in-process'] as const;
 type BenchHostWay = (typeof benchHostWays)[number];
 
-function runner(way: BenchHostWay, program: string): PingRunner {
+/** The runner, and what a page's arrival does. */
+function pings(way: BenchHostWay, program: string): { run: PingRunner; pageArrived?: () => void } {
   const env = { [pingProgramSetting]: program };
-  if (way === 'in-process') return inProcessRunner(program);
-  if (way === 'one-helper') return startPingFacility({ env, spread: { helpers: 1 } }).run;
-  if (way === 'two-kept') return startPingFacility({ env, spread: { kept: Math.min(2, defaultProbeSpread.helpers) } }).run;
-  return startPingFacility({ env }).run;
+  if (way === 'in-process') return { run: inProcessRunner(program) };
+  if (way === 'one-helper') return { run: startPingFacility({ env, spread: { helpers: 1 } }).run };
+  if (way === 'two-kept') return { run: startPingFacility({ env, spread: { kept: Math.min(2, defaultProbeSpread.helpers) } }).run };
+  const facility = startPingFacility({ env, ...(way === 'short-idle' ? { spread: { idleMs: 1000 } } : {}) });
+  return { run: facility.run, pageArrived: () => facility.warm() };
 }
 
 const [way, program] = process.argv.slice(2);
@@ -45,7 +48,7 @@ if (!benchHostWays.includes(way as BenchHostWay) || !program) {
   process.exit(2);
 }
 const dist = mkdtempSync(join(tmpdir(), 'probe-bench-dist-'));
-const ping = runner(way as BenchHostWay, program);
+const { run: ping, pageArrived } = pings(way as BenchHostWay, program);
 const secret = newSecret();
-const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, log: () => undefined, secret });
+const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, pageArrived, log: () => undefined, secret });
 console.log(JSON.stringify({ port: host.port, secret }));

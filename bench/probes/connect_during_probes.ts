@@ -4,8 +4,9 @@
  * runs and right after the region screen started its probes: 16 country entries of 5 servers
  * each, all at the lab's server, so 80 real pings of about a second each; once soon after the
  * last probes (the extra probe helpers still run) and once after the extra helpers have ended,
- * so that the host starts them during the tap. The time is taken in the page
- * (bench/connect/page_marks.ts). Needs root.
+ * so that the host starts them during the tap; and once right after the page was reloaded, the
+ * extra helpers ended before, so that the host starts them for the page that arrives while the
+ * tap travels. The time is taken in the page (bench/connect/page_marks.ts). Needs root.
  *
  *   npx tsx bench/probes/connect_during_probes.ts [repetitions]   # default 10 of each
  */
@@ -127,22 +128,27 @@ async function main(): Promise<void> {
     await status.filter({ hasText: 'Status : Connected' }).waitFor({ timeout: 30_000 });
     await disconnect();
 
-    type Way = 'idle' | 'during probes' | 'during a first burst';
-    const ways: Way[] = ['idle', 'during probes', 'during a first burst'];
-    const samples: Record<Way, number[]> = { idle: [], 'during probes': [], 'during a first burst': [] };
+    type Way = 'idle' | 'during probes' | 'during a first burst' | 'right after a reload';
+    const ways: Way[] = ['idle', 'during probes', 'during a first burst', 'right after a reload'];
+    const samples: Record<Way, number[]> = { idle: [], 'during probes': [], 'during a first burst': [], 'right after a reload': [] };
     // What runs in the host's tree at the tap, for each way.
     const atTap: Record<Way, { pings: number[]; helpers: number[] }> = {
       idle: { pings: [], helpers: [] },
       'during probes': { pings: [], helpers: [] },
       'during a first burst': { pings: [], helpers: [] },
+      'right after a reload': { pings: [], helpers: [] },
     };
     for (let i = 0; i < reps + 1; i++) {
       const order = ways.map((_, k) => ways[(k + i) % ways.length]!);
       for (const way of order) {
         await until('the probes to end', () => pings() === 0);
         // The extra helpers end after half a minute without runs; a first burst meets the kept one alone.
-        if (way === 'during a first burst') await until('the extra helpers to end', () => helpers() <= 1, 60_000);
-        if (way !== 'idle') {
+        if (way === 'during a first burst' || way === 'right after a reload') await until('the extra helpers to end', () => helpers() <= 1, 60_000);
+        if (way === 'right after a reload') {
+          // The page arrives again: the host starts its helpers for it while the tap travels.
+          await page.reload();
+          await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
+        } else if (way !== 'idle') {
           await openRegions();
           await page.getByRole('button', { name: 'Back' }).click();
           await page.getByRole('heading', { name: 'Select Region' }).waitFor({ state: 'detached' });

@@ -3,11 +3,13 @@
  * can be drawn with a ping that answers at once, and how soon a "stage" request is answered while
  * a burst of 500 (and 1000) probes of a ping that takes a second is under way. Side by side: the
  * host as `npm start` runs it (built JavaScript, probe helpers spread over), both the first burst
- * after it started (its kept helper alone running) and a burst soon after another (the extra
- * helpers still running); bench hosts with one helper alone, with two kept helpers, and forking
- * every ping itself; plus the floors: 80 children started from a bare Node process, and from N
- * bare Node processes side by side (N the host's helpers at most). Needs a built app in dist/
- * (npm run build).
+ * of a page that has just arrived (the helpers started for it) and a burst soon after another;
+ * a bench host whose helpers idle a second only, for a first burst of a page there longer than
+ * that (the kept helper alone running); bench hosts with two kept helpers and no warming, with
+ * one helper alone, and forking every ping itself; plus the floors: 80 children started from a
+ * bare Node process, and from N bare Node processes side by side (N the host's helpers at most);
+ * and one helper's start, in the host's whole environment and as the host starts it. Needs a
+ * built app in dist/ (npm run build).
  *
  *   npx tsx bench/probes/run.ts [rounds]   # default 15 rounds of 80
  */
@@ -19,6 +21,7 @@ import { createInterface } from 'node:readline';
 import { instantPingScript, trustedFakePrograms } from '../../host/ping/fake_ping';
 import { pingProgramSetting } from '../../host/ping/ping_facility';
 import { defaultProbeSpread } from '../../host/ping/probe_helpers';
+import { helperEnvironment } from '../../host/ping/probe_wire.mjs';
 import { serviceSocketSetting } from '../../host/engine/service_wire';
 import { firebaseVariableNames } from '../../host/server/database_choice';
 import { ChannelClient } from './channel_client';
@@ -75,6 +78,7 @@ async function startRealHost(program: string, state: string): Promise<RunningHos
 
 const benchHostNames = {
   helpers: 'bench host, probe helpers',
+  'short-idle': 'bench host, probe helpers, idle time cut to 1 s',
   'one-helper': 'bench host, one probe helper',
   'two-kept': 'bench host, two kept probe helpers',
   'in-process': 'bench host, pings forked in the host',
@@ -219,13 +223,33 @@ function memoryRows(pid: number): { command: string; count: number; rssMb: numbe
 
 const memoryAfter = (pid: number, ms: number) => new Promise<ReturnType<typeof memoryRows>>((r) => setTimeout(() => r(memoryRows(pid)), ms));
 
-interface Way {
-  readonly name: string;
-  once(): Promise<{ ms: number; ok: number }>;
+/** Probe helpers in the tree of `pid` now (a helper's child before its exec left out). */
+function helpersIn(pid: number): number {
+  return memoryRows(pid).find((row) => row.command.startsWith('probe helper'))?.count ?? 0;
 }
 
-/** A host started afresh for every sample: its first burst meets the kept helper alone. */
-function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: RunningHost[]): Way {
+interface Sample {
+  readonly ms: number;
+  readonly ok: number;
+  /** Probe helpers running when the 80 were sent. */
+  readonly helpers?: number;
+}
+
+interface Way {
+  readonly name: string;
+  once(): Promise<Sample>;
+}
+
+/** 80 probes on a lasting host, its helpers counted first. */
+function lastingHostWay(host: RunningHost, client: ChannelClient, name = host.name): Way {
+  return { name, once: async () => ({ ...(await eighty(client)), helpers: helpersIn(host.process.pid!) }) };
+}
+
+/**
+ * A host started afresh for every sample, with a page that has just arrived, or (`waitMs` longer
+ * than the helpers' idle time) one that has been there a while: its first burst.
+ */
+function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: RunningHost[], waitMs = 500): Way {
   return {
     name,
     once: async () => {
@@ -235,13 +259,26 @@ function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: Ru
       // One probe first, as a page asks for its first label: the host's code paths run once, and
       // a single probe starts no extra helper.
       await client.ping('10.0.0.1');
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, waitMs));
+      const helpers = helpersIn(host.process.pid!);
       const sample = await eighty(client);
       client.close();
       await host.stop();
-      return sample;
+      return { ...sample, helpers };
     },
   };
+}
+
+/** ms from spawning the built probe helper to its "ready", in `env`. */
+function helperStart(env: NodeJS.ProcessEnv, instant: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [join(projectRoot, 'build/host/probe_helper.mjs'), instant, '15000', '65536'], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  return firstLine(child).then((line) => {
+    const ms = performance.now() - t0;
+    if (!line.includes('ready')) throw new Error(`the helper said ${line}`);
+    child.stdin.end();
+    return new Promise((r) => child.once('exit', () => r(ms)));
+  });
 }
 
 async function main(): Promise<void> {
@@ -263,20 +300,29 @@ async function main(): Promise<void> {
     const realHost = await startRealHost(instant, state);
     const instantHosts = [realHost, await startBenchHost('one-helper', instant), await startBenchHost('in-process', instant)];
     hosts.push(...instantHosts);
+    // Idle before a page arrives, as once a page has been there longer than the helpers' idle time.
+    await new Promise((r) => setTimeout(r, 1000));
+    const idleMemory = memoryRows(realHost.process.pid!);
     const clients = await Promise.all(instantHosts.map((h) => ChannelClient.open(h.port, h.secret)));
     floors = await parallelFloor(instant, helpers);
     await new Promise((r) => setTimeout(r, 1000));
-    const idleMemory = memoryRows(realHost.process.pid!);
+    const arrivedMemory = memoryRows(realHost.process.pid!);
     const parallel = floors;
     const ways: Way[] = [
       { name: 'floor: 80 children of a bare Node process', once: async () => ({ ms: await floorOnce(instant), ok: 80 }) },
       { name: `floor: ${helpers} bare Node processes, ${80 / helpers} children each`, once: async () => ({ ms: await parallel.once(), ok: 80 }) },
-      freshHostWay('host (npm start), probe helpers: first burst, the kept helper alone running', () => startRealHost(instant, state), hosts),
-      { name: 'host (npm start), probe helpers: a burst soon after another, all running', once: () => eighty(clients[0]!) },
-      freshHostWay('bench host, two kept probe helpers: first burst', () => startBenchHost('two-kept', instant), hosts),
-      ...instantHosts.slice(1).map((h, i) => ({ name: h.name, once: () => eighty(clients[i + 1]!) })),
+      freshHostWay('host (npm start), probe helpers: first burst, the page just arrived', () => startRealHost(instant, state), hosts),
+      lastingHostWay(realHost, clients[0]!, 'host (npm start), probe helpers: a burst soon after another'),
+      freshHostWay(
+        'bench host, probe helpers, idle time cut to 1 s: first burst, the page there longer than that',
+        () => startBenchHost('short-idle', instant),
+        hosts,
+        2500,
+      ),
+      freshHostWay('bench host, two kept probe helpers, no warming: first burst', () => startBenchHost('two-kept', instant), hosts),
+      ...instantHosts.slice(1).map((h, i) => lastingHostWay(h, clients[i + 1]!)),
     ];
-    const samples = new Map<string, { ms: number; ok: number }[]>();
+    const samples = new Map<string, Sample[]>();
     for (let i = 0; i < rounds + 2; i++) {
       const order = ways.map((w, k) => ways[(k + i) % ways.length]!);
       for (const way of order) {
@@ -286,14 +332,32 @@ async function main(): Promise<void> {
     }
     const floorMs = median(samples.get(ways[0]!.name)!.map((s) => s.ms));
     console.log(`## 80 probes of an instant ping, sent at once: ms to the last reply (${rounds} rounds after 2 warm-ups)\n`);
-    console.log('| way | median ms | min ms | max ms | replies ok | ratio to floor |');
-    console.log('|---|---|---|---|---|---|');
+    console.log('| way | median ms | min ms | max ms | replies ok | ratio to floor | helpers running at the burst (least–most) |');
+    console.log('|---|---|---|---|---|---|---|');
     for (const way of ways) {
       const list = samples.get(way.name)!;
       const ms = list.map((s) => s.ms);
+      const counts = list.flatMap((s) => (s.helpers === undefined ? [] : [s.helpers]));
+      const helperText = counts.length === 0 ? '–' : `${Math.min(...counts)}–${Math.max(...counts)}`;
       console.log(
-        `| ${way.name} | ${f(median(ms))} | ${f(Math.min(...ms))} | ${f(Math.max(...ms))} | ${Math.min(...list.map((s) => s.ok))} | ${(median(ms) / floorMs).toFixed(2)}× |`,
+        `| ${way.name} | ${f(median(ms))} | ${f(Math.min(...ms))} | ${f(Math.max(...ms))} | ${Math.min(...list.map((s) => s.ok))} | ${(median(ms) / floorMs).toFixed(2)}× | ${helperText} |`,
       );
+    }
+    // What one helper's start costs, in the host's environment whole and as the host starts it.
+    const whole: number[] = [];
+    const held: number[] = [];
+    for (let i = 0; i < rounds * 2 + 2; i++) {
+      const pair = i % 2 ? [whole, held] as const : [held, whole] as const;
+      for (const list of pair) {
+        const ms = await helperStart(list === whole ? process.env : helperEnvironment(process.env), instant);
+        if (i >= 2) list.push(ms);
+      }
+    }
+    console.log(`\n## A probe helper's start: ms from its spawn to its "ready" (${rounds * 2} each; NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} here)\n`);
+    console.log('| environment | median ms | min ms | max ms |');
+    console.log('|---|---|---|---|');
+    for (const [name, list] of [['the host\'s whole', whole], ['as the host starts it: Node\'s start-up variables held back', held]] as const) {
+      console.log(`| ${name} | ${f(median(list))} | ${f(Math.min(...list))} | ${f(Math.max(...list))} |`);
     }
     floors.stop();
     for (const client of clients) client.close();
@@ -325,7 +389,11 @@ async function main(): Promise<void> {
     console.log('\n## Memory of the host as `npm start` runs it\n');
     console.log('| when | process | processes | resident MB | of it private (anonymous) MB |');
     console.log('|---|---|---|---|---|');
-    for (const [when, rows] of [['idle', idleMemory], ['during a burst of 500 one-second probes', burstMemory]] as const) {
+    for (const [when, rows] of [
+      ['idle, no page', idleMemory],
+      ['a second after a page arrived', arrivedMemory],
+      ['during a burst of 500 one-second probes', burstMemory],
+    ] as const) {
       for (const m of rows) console.log(`| ${when} | ${m.command} | ${m.count} | ${f(m.rssMb)} | ${f(m.anonMb)} |`);
     }
   } finally {
