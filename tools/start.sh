@@ -20,4 +20,6 @@ if [ "$(id -u)" -eq 0 ]; then
     exit 1
   fi
 fi
-exec "$node_bin" build/host/main.mjs
+# A young generation of 1 MB: the host's garbage is small and short-lived (frames, probe
+# replies), and the default lets it grow by several megabytes that stay resident.
+exec "$node_bin" --max-semi-space-size=1 build/host/main.mjs

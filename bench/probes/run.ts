@@ -56,7 +56,8 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 /** `npm start`'s host: the built build/host/main.mjs on node, no demo, the app already built, ports free. */
 async function startRealHost(program: string, state: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, [join(projectRoot, 'build/host/main.mjs')], {
+  // With the node flags tools/start.sh gives it.
+  const child = spawn(process.execPath, ['--max-semi-space-size=1', join(projectRoot, 'build/host/main.mjs')], {
     cwd: projectRoot,
     env: {
       ...process.env,
