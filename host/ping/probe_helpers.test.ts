@@ -268,26 +268,16 @@ describe('helpers and their host process', () => {
     return { child, helpers, exited };
   }
 
-  it('lets the host end by itself once its probes are answered, with extra helpers still running', async () => {
-    const { program } = namingPing(fakes, 'idle-host-ping');
-    const run = host(program, 'idle');
+  it.each([
+    ['once its probes are answered, with extra helpers still running', 'idle'],
+    ['with the helpers warmed for a page still starting or idle', 'warm'],
+  ] as const)('lets the host end by itself %s', async (_, mode) => {
+    const { program } = namingPing(fakes, `${mode}-host-ping`);
+    const run = host(program, mode);
     try {
       const helpers = await run.helpers;
       expect(helpers).toHaveLength(3);
-      // The extra helpers would live a minute without runs: only the host's end ends them now.
-      await expect(run.exited).resolves.toBe(0);
-      await expect.poll(() => helpers.filter(alive), { timeout: 10_000 }).toEqual([]);
-    } finally {
-      run.child.kill('SIGKILL');
-    }
-  });
-
-  it('lets the host end by itself with the helpers warmed for a page still starting or idle', async () => {
-    const { program } = namingPing(fakes, 'warm-host-ping');
-    const run = host(program, 'warm');
-    try {
-      const helpers = await run.helpers;
-      expect(helpers).toHaveLength(3);
+      // The extra helpers would live a while without runs: only the host's end ends them now.
       await expect(run.exited).resolves.toBe(0);
       await expect.poll(() => helpers.filter(alive), { timeout: 10_000 }).toEqual([]);
     } finally {
