@@ -15,12 +15,13 @@ const flags = new Set(readdirSync(join(import.meta.dirname, '../../public/assets
 
 /**
  * Other test files run meanwhile: a host with its own demo, engines with their tun devices. So
- * the snapshots leave out other demos' links and every tun device; the tunnel tests look at
- * their tun device through `ip route get`.
+ * the snapshots leave out other demos' links, every tun device, and routes shown with a link's
+ * index instead of its name (a link of theirs going away while the routes are read); the
+ * tunnel tests look at their tun device through `ip route get`.
  */
 let ownLink = '';
 const notOthers = (line: string): boolean =>
-  !/\btun\d+\b/.test(line) && (!/bvdemo[0-9a-f]{6}h/.test(line) || (ownLink !== '' && line.includes(ownLink)));
+  !/\btun\d+\b/.test(line) && !/\bdev if\d+\b/.test(line) && (!/bvdemo[0-9a-f]{6}h/.test(line) || (ownLink !== '' && line.includes(ownLink)));
 
 async function routes(): Promise<string[]> {
   return (await runOk(['ip', '-4', 'route', 'show', 'table', 'all'])).split('\n').filter(Boolean).filter(notOthers);
