@@ -156,6 +156,8 @@ async function main(): Promise<void> {
       ping: ping.run,
       // A page that has just opened may soon open the region screen and probe all its servers.
       pageArrived: () => ping.warm(),
+      // Its region screen is being built, and will probe every server it shows.
+      probesAhead: () => ping.warm(),
       log,
       secret,
       connectSources,

@@ -6,10 +6,10 @@ import { FakeEngine } from './fake_engine';
 
 const { vpnControl, vpnStage, vpnStatus, ping } = channelNames;
 
-function setUp(pingRunner: PingRunner = async () => ({ stdout: '', system: 'other' })) {
+function setUp(pingRunner: PingRunner = async () => ({ stdout: '', system: 'other' }), probesAhead?: () => void) {
   const engine = new FakeEngine();
   const sent: HostMessage[] = [];
-  const session = new ChannelSession(engine, pingRunner, (m) => sent.push(m));
+  const session = new ChannelSession(engine, pingRunner, (m) => sent.push(m), undefined, probesAhead);
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const request = async (id: number, channel: string, method: string, argument: unknown = null) => {
     session.receive(JSON.stringify({ type: 'request', id, channel, method, argument }));
@@ -89,6 +89,30 @@ describe('the ping channel', () => {
     const reply = await request(7, ping, 'run', { address: '127.0.0.1', count: '2' });
     expect(calls).toEqual([{ address: '127.0.0.1', count: '2' }]);
     expect(reply).toEqual({ type: 'reply', id: 7, ok: true, value: { stdout: 'NjQgYnl0ZXM=', system: 'other' } });
+  });
+
+  it('tells the host of probes ahead on "prepare" and answers null, running nothing', async () => {
+    let told = 0;
+    let ran = false;
+    const { request } = setUp(
+      async () => {
+        ran = true;
+        return { stdout: '', system: 'other' };
+      },
+      () => told++,
+    );
+    expect(await request(10, ping, 'prepare')).toEqual({ type: 'reply', id: 10, ok: true, value: null });
+    expect(await request(11, ping, 'prepare', 'anything')).toEqual({ type: 'reply', id: 11, ok: true, value: null });
+    expect(told).toBe(2);
+    expect(ran).toBe(false);
+    // Only the ping channel's "prepare" says so.
+    await request(12, vpnControl, 'prepare');
+    expect(told).toBe(2);
+  });
+
+  it('answers "prepare" without a host to tell, too', async () => {
+    const { request } = setUp();
+    expect(await request(13, ping, 'prepare')).toEqual({ type: 'reply', id: 13, ok: true, value: null });
   });
 
   it('answers a refused address with "refused"', async () => {

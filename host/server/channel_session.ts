@@ -7,6 +7,7 @@ import {
   type ChannelValue,
   type FailureCode,
   type HostMessage,
+  type PingMethod,
   type RequestMessage,
 } from '../../src/platform/messenger/wire';
 import { PingRefused, type PingRunner } from '../ping/ping_facility';
@@ -52,6 +53,8 @@ export class ChannelSession {
     private readonly ping: PingRunner,
     private readonly send: (message: HostMessage) => void,
     private readonly log: (line: string) => void = () => undefined,
+    /** Told when the page says a screen full of probes is coming. */
+    private readonly probesAhead: () => void = () => undefined,
   ) {
     this.unsubscribe = [
       engine.onStage((word) => this.deliver(channelNames.vpnStage, word)),
@@ -137,7 +140,11 @@ export class ChannelSession {
           return this.engine.stage();
       }
     }
-    if (channel === channelNames.ping && method === 'run') {
+    if (channel === channelNames.ping && method === ('prepare' satisfies PingMethod)) {
+      this.probesAhead();
+      return null;
+    }
+    if (channel === channelNames.ping && method === ('run' satisfies PingMethod)) {
       const address = argument !== null && typeof argument === 'object' ? argument.address : undefined;
       const count = argument !== null && typeof argument === 'object' ? argument.count : undefined;
       if (typeof address !== 'string' || typeof count !== 'string') {

@@ -19,6 +19,7 @@ const engine = new FakeEngine();
 const logged: string[] = [];
 const secret = newSecret();
 let arrivals = 0;
+let probesAhead = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'host-server-'));
@@ -36,6 +37,7 @@ beforeAll(async () => {
     engine,
     ping: createPingRunner(),
     pageArrived: () => arrivals++,
+    probesAhead: () => probesAhead++,
     log: (l) => logged.push(l),
     secret,
     connectSources: ['ws://127.0.0.1:9000'],
@@ -213,6 +215,16 @@ describe('the channel socket', () => {
     expect(message).toMatchObject({ type: 'reply', id: 9, ok: true, value: { system: 'other' } });
     const stdout = message?.type === 'reply' && message.ok && message.value && typeof message.value === 'object' ? message.value.stdout : null;
     expect(Buffer.from(stdout ?? '', 'base64').toString()).toMatch(/64 bytes from 127\.0\.0\.1: icmp_seq=1 ttl=\d+ time=/);
+    socket.close();
+  });
+
+  it('passes on the page\'s word that a screen full of probes is coming', async () => {
+    const socket = (await connect({})) as WebSocket;
+    const before = probesAhead;
+    const reply = nextMessages(socket, 1);
+    socket.send(JSON.stringify({ type: 'request', id: 10, channel: channelNames.ping, method: 'prepare', argument: null }));
+    expect(await reply).toEqual([{ type: 'reply', id: 10, ok: true, value: null }]);
+    expect(probesAhead).toBe(before + 1);
     socket.close();
   });
 

@@ -29,6 +29,8 @@ export interface HostServerOptions {
   readonly ping: PingRunner;
   /** Told when a page's channel socket has been let in (the host starts its probe helpers then). */
   readonly pageArrived?: () => void;
+  /** Told when a page says it is about to probe a screen full of servers. */
+  readonly probesAhead?: () => void;
   /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
@@ -185,7 +187,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const session = new ChannelSession(options.engine, options.ping, send, log);
+    const session = new ChannelSession(options.engine, options.ping, send, log, options.probesAhead);
     options.pageArrived?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

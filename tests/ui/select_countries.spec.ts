@@ -117,6 +117,23 @@ test.describe('region selection screen', () => {
     await expect(germany.locator('.variant-badge').first()).toHaveAttribute('src', 'assets/free.svg');
   });
 
+  test('each opening tells the ping facility that probes are coming before its first probe', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    const pingMethods = () =>
+      page.evaluate(() => {
+        const h = window.__brinoTest!;
+        return h.engine.requests.filter((r) => r.channel === h.channels.ping).map((r) => r.method);
+      });
+    expect(await pingMethods()).toEqual([]);
+    await openRegions(page);
+    await expect.poll(async () => (await pingedAddresses(page)).length).toBe(4);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('location-entry').click();
+    await expect.poll(async () => (await pingedAddresses(page)).length).toBe(8);
+    // The harness leaves "prepare" unanswered, as a phone's facility may: nothing shows for it.
+    expect(await pingMethods()).toEqual(['prepare', ...Array<string>(4).fill('run'), 'prepare', ...Array<string>(4).fill('run')]);
+  });
+
   test('a flag without a picture shows nothing, never a broken image', async ({ page }) => {
     await openApp(page, { countries: catalogue });
     await openRegions(page);

@@ -5,7 +5,7 @@ import { MemoryFiles } from '../../platform/memory/memory_files';
 import { channelNames, type ChannelValue } from '../../platform/messenger/wire';
 import { installPlatform } from '../../platform/services';
 import { FakeClock } from '../controller/fake_clock';
-import { fastColor, formatMean, measurePing, pingLabel, pingWidget, slowColor, soSlowLabel } from './ping';
+import { fastColor, formatMean, measurePing, pingLabel, pingWidget, probesAhead, slowColor, soSlowLabel } from './ping';
 import { readReplyTimes, type PingSystem } from './ping_output';
 
 const fixture = (path: string): Buffer => readFileSync(new URL(`./fixtures/ping/${path}`, import.meta.url));
@@ -183,5 +183,27 @@ describe('the label', () => {
 
   it('writes the shortest decimal form with at least one digit after the point', () => {
     expect([0, 1, 46, 23.5, 0.5, 1000, 12.25].map(formatMean)).toEqual(['0.0', '1.0', '46.0', '23.5', '0.5', '1000.0', '12.25']);
+  });
+});
+
+describe('probesAhead', () => {
+  it('sends "prepare" on the ping channel, and an engine that does not answer it is no failure', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      probesAhead();
+      engine.present = false;
+      probesAhead();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(engine.requestsOf('prepare', channelNames.ping)).toEqual([
+      { channel: channelNames.ping, method: 'prepare', argument: null },
+      { channel: channelNames.ping, method: 'prepare', argument: null },
+    ]);
+    expect(engine.requestsOf('run', channelNames.ping)).toEqual([]);
+    expect(unhandled).toEqual([]);
   });
 });

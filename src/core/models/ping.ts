@@ -1,6 +1,6 @@
 // The latency label of one server: the ping command's mean reply time, or "So slow".
 import { platform } from '../../platform/services';
-import { channelNames, type ChannelValue, type PingArguments } from '../../platform/messenger/wire';
+import { channelNames, type ChannelValue, type PingArguments, type PingMethod } from '../../platform/messenger/wire';
 import { decodeBase64, decodeUtf8Strict } from '../utils/base64';
 import { readReplyTimes, type PingSystem } from './ping_output';
 
@@ -39,7 +39,7 @@ export async function measurePing(address: string, count: number): Promise<PingM
   // The address goes to ping as its last argument; one starting with "-" would be read as an option.
   if (address.startsWith('-')) throw new RangeError(`refusing an address that starts with "-": ${JSON.stringify(address)}`);
   const argument: PingArguments = { address, count: String(count) };
-  const reply = readReply(await platform().messenger.request(channelNames.ping, 'run', { ...argument }));
+  const reply = readReply(await platform().messenger.request(channelNames.ping, 'run' satisfies PingMethod, { ...argument }));
   const text = decodeUtf8Strict(decodeBase64(reply.stdout));
   const { totalMs, replies } = readReplyTimes(text, reply.system);
   return { meanMs: totalMs / count, replies };
@@ -56,6 +56,16 @@ export function pingLabel(measurement: PingMeasurement): PingLabel {
   if (measurement.replies === 0) return soSlowLabel;
   const mean = measurement.meanMs;
   return { text: `${formatMean(mean)}ms`, color: mean < 100 ? fastColor : slowColor, fontSize: 14, fontWeight: 500 };
+}
+
+/**
+ * Says that a screen full of probes is about to start, so that the facility can get ready for
+ * them. Nothing waits for it, and a facility that has nothing to prepare is no failure.
+ */
+export function probesAhead(): void {
+  platform()
+    .messenger.request(channelNames.ping, 'prepare' satisfies PingMethod, null)
+    .catch(() => undefined);
 }
 
 /** Probes `ip4` with two echo requests; rejects when the probe fails, so no label shows. */

@@ -56,6 +56,13 @@ export interface StartArguments {
   readonly password: string;
 }
 
+/**
+ * Requests on the ping channel: "run" one probe; "prepare" (no argument, no value back) says that
+ * a screen is about to probe many servers, so that the side that runs them can get ready. A side
+ * with nothing to prepare may leave "prepare" unhandled.
+ */
+export type PingMethod = 'run' | 'prepare';
+
 /** Argument of "run" on the ping channel: the whole command line is fixed by the host. */
 export interface PingArguments {
   readonly address: string;

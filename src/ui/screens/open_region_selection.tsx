@@ -3,6 +3,7 @@
 import type { NavigationStack } from '../shell/navigation';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
+import { probesAhead } from '../../core/models/ping';
 
 type RegionScreenModule = typeof import('./select_countries');
 
@@ -25,6 +26,9 @@ export function preloadRegionSelection(): Promise<RegionScreenModule> {
  * its code and the whole store are in memory, else once both are.
  */
 export function openRegionSelection(navigation: NavigationStack): void {
+  // Its entries probe every server they show as soon as they are built: the facility gets ready
+  // while the screen is being built.
+  probesAhead();
   const store = new KeyValueStore();
   if (loaded && store.wholeInMemory()) {
     navigation.push(new loaded.SelectCountries(navigation));
