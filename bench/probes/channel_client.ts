@@ -49,6 +49,11 @@ export class ChannelClient {
     return this.request(channelNames.ping, 'run', { address, count: '2' });
   }
 
+  /** What the page sends as its region screen starts to be built. */
+  prepare(): Promise<Reply> {
+    return this.request(channelNames.ping, 'prepare');
+  }
+
   stage(): Promise<Reply> {
     return this.request(channelNames.vpnControl, 'stage');
   }

@@ -5,7 +5,7 @@
  * host as `npm start` runs it (built JavaScript, probe helpers spread over), both the first burst
  * of a page that has just arrived (the helpers started for it) and a burst soon after another;
  * a bench host whose helpers idle a second only, for a first burst of a page there longer than
- * that (the kept helper alone running); bench hosts with two kept helpers and no warming, with
+ * that (the kept helper alone running when the page says probes are coming, and without that word); bench hosts with two kept helpers and no warming, with
  * one helper alone, and forking every ping itself; plus the floors: 80 children started from a
  * bare Node process, and from N bare Node processes side by side (N the host's helpers at most);
  * and one helper's start, in the host's whole environment and as the host starts it. Needs a
@@ -247,10 +247,18 @@ function lastingHostWay(host: RunningHost, client: ChannelClient, name = host.na
 }
 
 /**
- * A host started afresh for every sample, with a page that has just arrived, or (`waitMs` longer
- * than the helpers' idle time) one that has been there a while: its first burst.
+ * The least time this machine's page takes from its "prepare" (sent as the region screen starts
+ * to be built) to the screen's first probe: 21–33 ms in Chromium here, unthrottled, with the
+ * 250-country catalogue (at 4× CPU throttling 71–179 ms).
  */
-function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: RunningHost[], waitMs = 500): Way {
+const prepareAheadMs = 25;
+
+/**
+ * A host started afresh for every sample, with a page that has just arrived, or (`waitMs` longer
+ * than the helpers' idle time) one that has been there a while: its first burst, with the page's
+ * "prepare" `prepareAheadMs` before it when `prepared`.
+ */
+function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: RunningHost[], waitMs = 500, prepared = true): Way {
   return {
     name,
     once: async () => {
@@ -261,6 +269,12 @@ function freshHostWay(name: string, start: () => Promise<RunningHost>, hosts: Ru
       // a single probe starts no extra helper.
       await client.ping('10.0.0.1');
       await new Promise((r) => setTimeout(r, waitMs));
+      if (prepared) {
+        // The page does not wait for its answer.
+        void client.prepare();
+        await new Promise((r) => setTimeout(r, prepareAheadMs));
+      }
+      // Started, not necessarily ready yet.
       const helpers = helpersIn(host.process.pid!);
       const sample = await eighty(client);
       client.close();
@@ -319,6 +333,13 @@ async function main(): Promise<void> {
         () => startBenchHost('short-idle', instant),
         hosts,
         2500,
+      ),
+      freshHostWay(
+        'the same, without the page\'s "prepare" before the burst',
+        () => startBenchHost('short-idle', instant),
+        hosts,
+        2500,
+        false,
       ),
       freshHostWay('bench host, two kept probe helpers, no warming: first burst', () => startBenchHost('two-kept', instant), hosts),
       ...instantHosts.slice(1).map((h, i) => lastingHostWay(h, clients[i + 1]!)),
