@@ -5,7 +5,8 @@ import { MemoryFiles } from '../../platform/memory/memory_files';
 import { channelNames, type ChannelValue } from '../../platform/messenger/wire';
 import { installPlatform } from '../../platform/services';
 import { FakeClock } from '../controller/fake_clock';
-import { fastColor, formatMean, measurePing, pingLabel, pingWidget, probesAhead, slowColor, soSlowLabel } from './ping';
+import { fastColor, formatMean, measurePing, pingLabel, pingWidget, slowColor, soSlowLabel } from './ping';
+import { probesAhead } from './probes_ahead';
 import { readReplyTimes, type PingSystem } from './ping_output';
 
 const fixture = (path: string): Buffer => readFileSync(new URL(`./fixtures/ping/${path}`, import.meta.url));

@@ -58,16 +58,6 @@ export function pingLabel(measurement: PingMeasurement): PingLabel {
   return { text: `${formatMean(mean)}ms`, color: mean < 100 ? fastColor : slowColor, fontSize: 14, fontWeight: 500 };
 }
 
-/**
- * Says that a screen full of probes is about to start, so that the facility can get ready for
- * them. Nothing waits for it, and a facility that has nothing to prepare is no failure.
- */
-export function probesAhead(): void {
-  platform()
-    .messenger.request(channelNames.ping, 'prepare' satisfies PingMethod, null)
-    .catch(() => undefined);
-}
-
 /** Probes `ip4` with two echo requests; rejects when the probe fails, so no label shows. */
 export async function pingWidget(ip4: string): Promise<PingLabel> {
   return pingLabel(await measurePing(ip4, 2));

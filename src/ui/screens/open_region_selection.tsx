@@ -3,7 +3,7 @@
 import type { NavigationStack } from '../shell/navigation';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
-import { probesAhead } from '../../core/models/ping';
+import { probesAhead } from '../../core/models/probes_ahead';
 
 type RegionScreenModule = typeof import('./select_countries');
 
