@@ -89,8 +89,9 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
       account === 'root'
         ? []
         : ['/usr/bin/setpriv', '--reuid', '65534', '--regid', '65534', ...(account === 'member' ? ['--groups', String(gid)] : ['--clear-groups'])];
-    const argv = [...as, process.execPath, clientBundle, socketPath, command];
-    const child = new TrackedProcess(input ? ['/bin/sh', '-c', `printf '%s' "$0" | exec "$@"`, input, ...argv] : argv, base);
+    // The client itself is the tracked process (setpriv executes it in its place), so that
+    // killing it kills the client, not a shell around it.
+    const child = new TrackedProcess([...as, process.execPath, clientBundle, socketPath, command], base, input || undefined);
     processes.push(child);
     return child;
   }

@@ -12,11 +12,17 @@ export class TrackedProcess {
   private readonly waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   private exitCode: number | null | undefined;
 
-  /** `cwd`: where whatever the process writes by relative path lands, never the work tree. */
-  constructor(argv: readonly string[], cwd?: string) {
+  /**
+   * `cwd`: where whatever the process writes by relative path lands, never the work tree.
+   * `input`: written to its standard input, which then ends (none: no standard input).
+   */
+  constructor(argv: readonly string[], cwd?: string, input?: string) {
     const [cmd, ...args] = argv;
     if (!cmd) throw new Error('empty command');
-    this.child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd });
+    this.child = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], cwd });
+    // A process that ends before it read all of it closes the pipe; that is its own business.
+    this.child.stdin?.on('error', () => undefined);
+    this.child.stdin?.end(input);
     for (const stream of [this.child.stdout, this.child.stderr]) forEachLine(stream, (line) => this.onLine(line));
     this.exited = new Promise((resolve) => {
       this.child.once('error', () => {
