@@ -1,9 +1,11 @@
-// Host under a socket flood: the whole host (`host/main.ts`, as `npm start` runs it) while a
+// Host under a socket flood: the whole host (built to plain JavaScript and run on node with the
+// flag `tools/start.sh` gives it, as `npm start` runs it) while a
 // local attacker holds 2000 sockets against its port. Measures what the user meets — a page
 // load (GET /) on a new connection and a "stage" request on the page's open channel socket —
 // quiet and under the flood, in one run, as medians and their ratio.
 //
 //   npx tsx bench/host-caps/run.ts [samples]   # default 30 per phase
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,14 +83,12 @@ function residentMb(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? Number.NaN) / 1024;
 }
 
-/** The host's node process: tsx runs host/main.ts in a child of its own. */
-function hostNodePid(tsxPid: number): number {
-  const children = readFileSync(`/proc/${tsxPid}/task/${tsxPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  return children[0] ?? tsxPid;
-}
-
 async function main(): Promise<void> {
-  const host = startHost([process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'], join(work, 'dist'), {
+  // Not through tsx: its launcher kills a child that has not confirmed a relayed SIGTERM within
+  // 30 ms, and a host busy with the flood's closing sockets then never stops its engine service
+  // or its demo.
+  execFileSync('bash', [join(projectRoot, 'tools/build-host.sh')], { cwd: projectRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  const host = startHost([process.execPath, '--max-semi-space-size=1', join(projectRoot, 'build/host/main.mjs')], join(work, 'dist'), {
     XDG_STATE_HOME: join(work, 'state'),
   });
   const attackers: { close(): void }[] = [];
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     const cookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const app = await openChannel(port, cookie);
     if (!(app instanceof WebSocket)) throw new Error(`the app's socket was refused (${app})`);
-    const pid = hostNodePid(host.child.pid ?? 0);
+    const pid = host.child.pid ?? 0;
 
     await measure(link.origin, app); // warm-up, not counted
     const quiet = await measure(link.origin, app);
