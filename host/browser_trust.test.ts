@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../tests/support/chromium';
-import { projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
+import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
 import { catalogueStored } from '../tests/support/stored_catalogue';
 import { localDatabaseNamespace } from './server/settings';
 
@@ -51,7 +51,7 @@ window.sdkSet = (dbPort, namespace, path, value) => {
 }
 
 beforeAll(async () => {
-  host = startHost([process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'], join(work, 'dist'), {
+  host = startHost(hostFromSources, join(work, 'dist'), {
     XDG_STATE_HOME: join(work, 'state'),
   });
   const printed = await host.waitForUrl(60_000);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeChannel } from '../tests/support/channel_probe';
-import { projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
+import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
 import { databaseSecretFileName } from './local_db/database_access';
 import { secretFileName } from './server/host_secret';
 import { launchUrlPattern } from './server/secret_cookie';
@@ -14,7 +14,7 @@ const work = mkdtempSync(join(tmpdir(), 'host-main-'));
 const dist = join(work, 'dist');
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const hostCommand = [process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'];
+const hostCommand = hostFromSources;
 const asRoot = process.getuid?.() === 0;
 
 function portOpen(port: number): Promise<boolean> {

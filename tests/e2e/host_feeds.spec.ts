@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelNames } from '../../src/platform/messenger/wire';
 import { expect, test } from '../support/browser_test';
-import { projectRoot, startHost, type StartedHost } from '../support/started_host';
+import { hostFromSources, startHost, type StartedHost } from '../support/started_host';
 import { catalogueStored } from '../support/stored_catalogue';
 
 let host: StartedHost | null = null;
@@ -14,7 +14,7 @@ const work = mkdtempSync(join(tmpdir(), 'host-feeds-'));
 
 test.beforeAll(async () => {
   test.setTimeout(90_000);
-  host = startHost([process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'], join(work, 'dist'), {
+  host = startHost(hostFromSources, join(work, 'dist'), {
     BRINOVPN_DEMO: '0',
     XDG_STATE_HOME: join(work, 'state'),
   });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { FakeEngine } from '../../host/server/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
-import { projectRoot, startHost, type StartedHost } from '../support/started_host';
+import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';
 
 const distDir = join(projectRoot, 'dist');
 
@@ -118,7 +118,7 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
   test.setTimeout(300_000);
   const state = mkdtempSync(join(tmpdir(), 'host-restart-state-'));
   const port = await freePort();
-  const hostCommand = [process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'];
+  const hostCommand = hostFromSources;
   // The app is already built; the host serves it as it is, without the demo tunnel.
   const env = { XDG_STATE_HOME: state, BRINOVPN_HOST_PORT: String(port), BRINOVPN_SKIP_BUILD: '1', BRINOVPN_DEMO: '0' };
   let host: StartedHost | null = null;

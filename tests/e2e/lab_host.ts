@@ -7,6 +7,7 @@ import { TrackedProcess } from '../../host/netns';
 import { noFirebaseAssignments } from '../../host/server/database_choice';
 import { launchUrlPattern } from '../../host/server/secret_cookie';
 import { findChromium } from '../support/chromium';
+import { hostFromSources } from '../support/started_host';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -53,7 +54,6 @@ export async function startHostInLab(
   // Without a catalogue folder the host runs its demo tunnel in front of the sample catalogue.
   settings: { catalogueDir?: string; distDir: string; build: boolean; env?: readonly string[] },
 ): Promise<HostRun> {
-  const tsx = join(projectRoot, 'node_modules/.bin/tsx');
   const argv = lab.inClient([
     'env',
     `XDG_STATE_HOME=${labStateDir(lab)}`,
@@ -66,8 +66,7 @@ export async function startHostInLab(
     `BRINOVPN_ENGINE_STATE_DIR=${settings.distDir}.engine-state`,
     `BRINOVPN_SKIP_BUILD=${settings.build ? '0' : '1'}`,
     ...noFirebaseAssignments,
-    tsx,
-    join(projectRoot, 'host/main.ts'),
+    ...hostFromSources,
   ]);
   const process = new TrackedProcess(argv);
   const url = await process.waitForLine(launchUrlPattern, 60_000);
@@ -102,7 +101,7 @@ export function bytesOf(text: string): number {
 
 export type { VpnServer };
 
-/** Resident memory in kB of a process and all its descendants (the host is tsx plus its node). */
+/** Resident memory in kB of a process and all its descendants. */
 export async function residentKb(pid: number): Promise<number> {
   const { readFile } = await import('node:fs/promises');
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
 import type { Catalogue } from '../../host/catalogue/catalogue_check';
 import { startLocalDatabase, type LocalDatabase } from '../../host/local_db/local_database';
-import { projectRoot, startHost } from '../../tests/support/started_host';
+import { hostFromSources, startHost } from '../../tests/support/started_host';
 import { databaseSecretPath } from '../../host/local_db/database_access';
 import { newSecret, privateFolder, writeSecretFile } from '../../host/server/host_secret';
 import { main } from './build';
@@ -188,7 +188,7 @@ describe('the host seeds its database through the same checks as the command', (
       error.mockRestore();
       log.mockRestore();
     }
-    const host = startHost([process.execPath, join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts'], dist, {
+    const host = startHost(hostFromSources, dist, {
       BRINOVPN_CATALOGUE_DIR: folder,
     });
     try {
