@@ -50,6 +50,13 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     const browser = await openLabBrowser(lab, join(lab.dir, 'browser-profile'));
     context = browser.context;
     const { page, pageErrors } = browser;
+    // This test stops the host right after the tunnel is down: the stop's answer may still be on
+    // its way then, and a request that the going host never answers goes to the log of unhandled
+    // errors.
+    pageErrors.allow({
+      name: 'a request that the host, stopped on purpose, did not answer',
+      matches: (p) => p.kind === 'page error' && p.text === 'ChannelError: the host connection was lost',
+    });
     await page.goto(host.url);
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
@@ -78,7 +85,7 @@ test('connect from the region screen, see traffic, disconnect, and reconnect fro
     const pinged = await lab.runInClient(['ping', '-c', '5', '-i', '0.2', '-s', '1000', udp.tunnelAddress], 15_000);
     expect(pinged.stdout).toMatch(/5 received/);
     await expect.poll(() => bytesIn(page), { timeout: 10_000 }).toBeGreaterThan(before + 5000);
-    // For the record, not a limit: host (tsx, node) plus its openvpn, while connected.
+    // For the record, not a limit: the host (node with tsx's loader) plus its openvpn, while connected.
     note('host resident memory while connected (kB)', await residentKb(host.process.pid ?? 0));
 
     // The round button stops it.
