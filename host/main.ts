@@ -154,10 +154,9 @@ async function main(): Promise<void> {
       port: settings.port,
       engine: client,
       ping: ping.run,
-      // A page that has just opened may soon open the region screen and probe all its servers.
-      pageArrived: () => ping.warm(),
-      // Its region screen is being built, and will probe every server it shows.
-      probesAhead: () => ping.warm(),
+      // A page that has just opened, or whose region screen is being built, may soon probe all
+      // the servers of a screenful.
+      probesLikely: () => ping.warm(),
       log,
       secret,
       connectSources,

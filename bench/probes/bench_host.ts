@@ -33,13 +33,13 @@ const benchHostWays = ['helpers', 'short-idle', 'one-helper', 'two-kept', 'in-pr
 type BenchHostWay = (typeof benchHostWays)[number];
 
 /** The runner, and what a page's arrival does. */
-function pings(way: BenchHostWay, program: string): { run: PingRunner; pageArrived?: () => void; probesAhead?: () => void } {
+function pings(way: BenchHostWay, program: string): { run: PingRunner; probesLikely?: () => void } {
   const env = { [pingProgramSetting]: program };
   if (way === 'in-process') return { run: inProcessRunner(program) };
   if (way === 'one-helper') return { run: startPingFacility({ env, spread: { helpers: 1 } }).run };
   if (way === 'two-kept') return { run: startPingFacility({ env, spread: { kept: Math.min(2, defaultProbeSpread.helpers) } }).run };
   const facility = startPingFacility({ env, ...(way === 'short-idle' ? { spread: { idleMs: 1000 } } : {}) });
-  return { run: facility.run, pageArrived: () => facility.warm(), probesAhead: () => facility.warm() };
+  return { run: facility.run, probesLikely: () => facility.warm() };
 }
 
 const [way, program] = process.argv.slice(2);
@@ -48,7 +48,7 @@ if (!benchHostWays.includes(way as BenchHostWay) || !program) {
   process.exit(2);
 }
 const dist = mkdtempSync(join(tmpdir(), 'probe-bench-dist-'));
-const { run: ping, pageArrived, probesAhead } = pings(way as BenchHostWay, program);
+const { run: ping, probesLikely } = pings(way as BenchHostWay, program);
 const secret = newSecret();
-const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, pageArrived, probesAhead, log: () => undefined, secret });
+const host = await startHostServer({ distDir: dist, port: 0, engine: new FakeEngine(), ping, probesLikely, log: () => undefined, secret });
 console.log(JSON.stringify({ port: host.port, secret }));

@@ -18,8 +18,8 @@ let host: RunningHost;
 const engine = new FakeEngine();
 const logged: string[] = [];
 const secret = newSecret();
-let arrivals = 0;
-let probesAhead = 0;
+// Each time the host is told that probes are likely: a page let in, or its "prepare".
+let probesLikely = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'host-server-'));
@@ -36,8 +36,7 @@ beforeAll(async () => {
     port: 0,
     engine,
     ping: createPingRunner(),
-    pageArrived: () => arrivals++,
-    probesAhead: () => probesAhead++,
+    probesLikely: () => probesLikely++,
     log: (l) => logged.push(l),
     secret,
     connectSources: ['ws://127.0.0.1:9000'],
@@ -188,10 +187,10 @@ describe('serving the app', () => {
 
 describe('the channel socket', () => {
   it('lets the served page in and speaks the wire', async () => {
-    const before = arrivals;
+    const before = probesLikely;
     const ws = await connect({});
     expect(ws).toBeInstanceOf(WebSocket);
-    expect(arrivals).toBe(before + 1);
+    expect(probesLikely).toBe(before + 1);
     const socket = ws as WebSocket;
     engine.word = 'disconnected';
     const replies = nextMessages(socket, 2);
@@ -220,11 +219,11 @@ describe('the channel socket', () => {
 
   it('passes on the page\'s word that a screen full of probes is coming', async () => {
     const socket = (await connect({})) as WebSocket;
-    const before = probesAhead;
+    const before = probesLikely;
     const reply = nextMessages(socket, 1);
     socket.send(JSON.stringify({ type: 'request', id: 10, channel: channelNames.ping, method: 'prepare', argument: null }));
     expect(await reply).toEqual([{ type: 'reply', id: 10, ok: true, value: null }]);
-    expect(probesAhead).toBe(before + 1);
+    expect(probesLikely).toBe(before + 1);
     socket.close();
   });
 
@@ -239,10 +238,10 @@ describe('the channel socket', () => {
     ['another path', () => ({ path: '/other' })],
   ])('refuses %s with 403 and logs no secret', async (_name, options) => {
     logged.length = 0;
-    const before = arrivals;
+    const before = probesLikely;
     expect(await connect(options())).toEqual({ refused: 403 });
     // Nor does it count as a page's arrival, which starts processes.
-    expect(arrivals).toBe(before);
+    expect(probesLikely).toBe(before);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^refused a channel connection: /);
     expect(logged.join('\n')).not.toContain(secret);

@@ -27,10 +27,11 @@ export interface HostServerOptions {
   readonly port: number;
   readonly engine: EngineLike;
   readonly ping: PingRunner;
-  /** Told when a page's channel socket has been let in (the host starts its probe helpers then). */
-  readonly pageArrived?: () => void;
-  /** Told when a page says it is about to probe a screen full of servers. */
-  readonly probesAhead?: () => void;
+  /**
+   * Told when a page may soon probe a screen full of servers: its channel socket has been let
+   * in, or it says "prepare" on the ping channel (the host starts its probe helpers then).
+   */
+  readonly probesLikely?: () => void;
   /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
@@ -187,8 +188,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const session = new ChannelSession(options.engine, options.ping, send, log, options.probesAhead);
-    options.pageArrived?.();
+    const session = new ChannelSession(options.engine, options.ping, send, log, options.probesLikely);
+    options.probesLikely?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         log('ignored a binary frame');
