@@ -20,8 +20,8 @@ export async function initVPN(): Promise<void> {
   const settings = platform().firebase;
   if (!settings) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
   await firstFrameDrawn();
-  // One module graph at a time, each evaluated in a task of its own, so that no single task
-  // holds the page for long.
+  // One module graph at a time, and each step of the client's set-up, in a task of its own, so
+  // that no single task holds the page for long (together they are one long task at 4x).
   const { initializeApp } = await import('firebase/app');
   await nextTask();
   const { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } = await import('firebase/database');
@@ -29,12 +29,18 @@ export async function initVPN(): Promise<void> {
   // After one lost socket the client would start with long-polling, which the local database
   // does not answer: the catalogue would never load again in that browser. Before first use.
   if (talksToLocalDatabase(settings)) forceWebSockets();
-  const database = getDatabase(initializeApp({ ...settings.options }));
+  const app = initializeApp({ ...settings.options });
+  await nextTask();
+  const database = getDatabase(app);
   if (settings.databaseEmulator) {
     connectDatabaseEmulator(database, settings.databaseEmulator.host, settings.databaseEmulator.port);
   }
+  await nextTask();
+  // The first reference sets up the client's link to the database; the read starts it.
+  const node = ref(database, countriesKey);
+  await nextTask();
   const value = await new Promise<unknown>((resolve, reject) => {
-    onValue(ref(database, countriesKey), (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
+    onValue(node, (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
   });
   store.writeValue(countriesKey, value).catch(reportUnhandled);
 }
