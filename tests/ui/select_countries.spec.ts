@@ -111,8 +111,9 @@ test.describe('region selection screen', () => {
     await empty.locator('> summary').click();
     await expect(empty.locator('details.server')).toHaveCount(0);
     // Pictures: the flag, premium in place of the indicator, free on servers and variants.
-    await expect(germany.locator('> summary img.country-flag')).toHaveAttribute('src', /assets\/flag\/de\.png$/);
-    await expect(germany.locator('> summary img.country-badge')).toHaveAttribute('src', 'assets/premium.svg');
+    await expect(germany.locator('> summary .country-flag')).toHaveCSS('background-image', /\/assets\/flag\/de\.png"\)$/);
+    await expect(germany.locator('> summary .country-flag')).toHaveCSS('width', '40px');
+    await expect(germany.locator('> summary .country-badge')).toHaveCSS('background-image', /\/assets\/premium\.svg"\)$/);
     await expect(germany.locator('.server-badge').first()).toHaveAttribute('src', 'assets/free.svg');
     await expect(germany.locator('.variant-badge').first()).toHaveAttribute('src', 'assets/free.svg');
   });
@@ -137,11 +138,29 @@ test.describe('region selection screen', () => {
   test('a flag without a picture shows nothing, never a broken image', async ({ page }) => {
     await openApp(page, { countries: catalogue });
     await openRegions(page);
-    const nowhere = regionScreen(page).locator('details.country').nth(2);
+    const entries = regionScreen(page).locator('details.country');
+    const nowhere = entries.nth(2);
     await expect(nowhere.locator('.country-title')).toBeVisible();
-    await expect(nowhere.locator('img.country-flag')).toHaveCount(0);
-    const germanyFlag = regionScreen(page).locator('details.country').nth(0).locator('img.country-flag');
-    await expect.poll(() => germanyFlag.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    // The pixels where each flag sits, against the same area of the row a flag's width to the
+    // right, inside the title's empty end, where nothing is drawn.
+    const pixels = async (entry: typeof nowhere, shift: number) => {
+      const flag = (await entry.locator('.country-flag').boundingBox())!;
+      const badge = (await entry.locator('.country-badge').boundingBox())!;
+      const x = shift ? badge.x - 16 - flag.width : flag.x;
+      return page.screenshot({ clip: { x, y: flag.y, width: flag.width, height: flag.height }, animations: 'disabled' });
+    };
+    // Once a picture that exists is drawn, the missing one has had its chance to draw too.
+    const germany = entries.nth(0);
+    await expect.poll(async () => (await pixels(germany, 0)).equals(await pixels(germany, 1))).toBe(false);
+    expect((await pixels(nowhere, 0)).equals(await pixels(nowhere, 1))).toBe(true);
+  });
+
+  test('a flag code from the catalogue names one picture in the flag folder, whatever it holds', async ({ page }) => {
+    const hostile = 'x"), url("//evil.example/p.png'; // tries to close the url() and add another
+    await openApp(page, { countries: { Hostile: { flag: hostile, vpn: {} } } });
+    await openRegions(page);
+    const flag = regionScreen(page).locator('details.country .country-flag');
+    await expect(flag).toHaveCSS('background-image', /^url\("[^"]*\/assets\/flag\/x%22\)%2C%20url\(%22%2F%2Fevil\.example%2Fp\.png\.png"\)$/);
   });
 
   test('labels stay empty until each probe answers, then read 23.5ms in green or So slow', async ({ page }) => {

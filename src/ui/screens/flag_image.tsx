@@ -26,3 +26,18 @@ export function FlagImage({ code, width, class: className }: FlagImageProps) {
     />
   );
 }
+
+/**
+ * A flag picture drawn as the background of a box of the flag's 4:3 shape, for rows built by the
+ * hundred while a list scrolls: no image element, no load or error event per row, and a missing
+ * picture draws nothing. The path is quoted and percent-encoded, so a code cannot leave the url().
+ */
+export function FlagTile({ code, width, class: className }: FlagImageProps) {
+  return (
+    <span
+      class={className}
+      aria-hidden="true"
+      style={{ width: `${width}px`, height: `${(width * 3) / 4}px`, backgroundImage: `url("${flagAssetPath(code)}")` }}
+    />
+  );
+}

@@ -12,7 +12,7 @@ import { decodeConfigText } from '../../core/utils/fetchVpn';
 import { argbToCss } from '../shell/colors';
 import type { NavigationStack } from '../shell/navigation';
 import { Screen, type BuildContext } from '../shell/screen';
-import { FlagImage } from './flag_image';
+import { FlagTile } from './flag_image';
 import './select_countries.css';
 
 /** The label a variant row shows for a variant type; unknown types, in any case, show as they are. */
@@ -197,9 +197,9 @@ function CountryEntry({ servers, countryKey, flag, choose }: CountryEntryProps) 
   return (
     <details class="country" onToggle={onToggle}>
       <summary class="country-summary" onClick={onSummaryClick}>
-        <FlagImage key={flag} code={flag} width={40} class="country-flag" />
+        <FlagTile code={flag} width={40} class="country-flag" />
         <span class="country-title">{countryKey}</span>
-        <img class="country-badge" src="assets/premium.svg" width={25} height={25} alt="" />
+        <span class="country-badge" aria-hidden="true" />
       </summary>
       {open && (
         <div class="country-servers">
