@@ -676,3 +676,50 @@ describe('_printDuration', () => {
     });
   }
 });
+
+// A press made on the page's first frame, before the app was there, which showed "Connect".
+describe('replayedStartButton', () => {
+  it('engine not connected: does what a press does, the stored record or the notice and the region screen', async () => {
+    const c = new Controller();
+    c.replayedStartButton();
+    await settle();
+    expect(methods()).toEqual(['stage']);
+    expect(shellLog).toEqual(['notice', 'region']);
+
+    void new KeyValueStore().writeValue(lastConfigKey, germany.toJson());
+    const d = new Controller();
+    d.replayedStartButton();
+    await settle();
+    expect(methods()).toEqual(['stage', 'stage', 'start']);
+    expect(values(d)).toMatchObject({ connectionOn: true, country: 'Germany' });
+  });
+
+  it('engine connected: leaves the tunnel up, where a press would stop it', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany.toJson());
+    engine.setStage('connected', false);
+    const c = new Controller();
+    c.replayedStartButton();
+    await settle();
+    expect(methods()).toEqual(['stage']);
+    expect(shellLog).toEqual([]);
+    expect(c.connectionOn.value).toBe(false);
+  });
+
+  it('on by then, or by the time the engine answers: changes nothing', async () => {
+    const c = new Controller();
+    c.onEngineStage('connected', 'Connected');
+    c.replayedStartButton();
+    await settle();
+    expect(methods()).toEqual([]);
+    expect(c.connectionOn.value).toBe(true);
+
+    await installFresh();
+    void new KeyValueStore().writeValue(lastConfigKey, germany.toJson());
+    const d = new Controller();
+    d.replayedStartButton();
+    d.onEngineStage('connected', 'Connected'); // before the answer to "stage"
+    await settle();
+    expect(methods()).toEqual(['stage']);
+    expect(values(d)).toMatchObject({ connectionOn: true, status: 'Connected', country: 'Select Countries' });
+  });
+});

@@ -72,6 +72,21 @@ export class Controller {
       .catch(reportUnhandled);
   }
 
+  /**
+   * A press of the round button made on the first frame, before the app could answer it. That
+   * frame showed "Connect", so the press may only start: when the run is on by then, or the
+   * engine says it is connected (a tunnel from before this page), it is dropped, and the screen
+   * shows what is so.
+   */
+  replayedStartButton(): void {
+    if (this.connectionOn.value) return;
+    Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
+      .then(([connected]) => {
+        if (!connected && !this.connectionOn.value) this.startRemembered();
+      })
+      .catch(reportUnhandled);
+  }
+
   stopProcess(): void {
     this.apply({ type: 'stop' });
   }
