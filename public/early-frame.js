@@ -1,0 +1,50 @@
+// Runs before the first frame and before the app's code. The page's first frame is the home
+// screen's markup in index.html; this gives it the sizes the app would (each a share of the
+// app's column, as src/ui/shell/app_column.ts and the home screen compute them), as properties
+// of the root element that the home screen's style sheet falls back on until the app's own
+// inline sizes are there. It also keeps the taps made on that markup, which the app carries out
+// once it is there (src/ui/shell/early_taps.ts). Nothing here is required: without it the
+// screen shows once the app has drawn it.
+(function () {
+  try {
+    var height = innerHeight;
+    var width = Math.max(0, Math.min(innerWidth, 480, Math.floor(0.6 * height)));
+    // As the app's clip path writes a number: three decimals, no exponent.
+    var n = function (value) { return String(Number(value.toFixed(3))); };
+    var w = width;
+    var h = 0.33 * height;
+    var outline = [
+      'M', 0, h,
+      'C', 0.25 * w, 0.9333333333333333 * h, 0.175 * w, 0.6666666666666667 * h, 0.5 * w, (h * 2) / 3,
+      'C', 0.825 * w, (h * 2) / 3, 0.725 * w, (h * 14) / 15, w, h,
+      'L', w, 0, 'L', 0, 0, 'Z',
+    ].map(function (part) { return typeof part === 'number' ? n(part) : part; }).join(' ');
+    var sizes = {
+      '--column-width': width + 'px',
+      '--early-header-height': h + 'px',
+      '--early-header-clip': "path('" + outline + "')",
+      '--early-tune-height': 0.075 * height + 'px',
+      '--early-tune-width': 0.125 * width + 'px',
+      '--early-round-outer': 0.51 * width + 'px',
+      '--early-round-inner': 0.3 * width + 'px',
+      '--early-gap': 0.02 * width + 'px',
+      '--early-location-height': 0.1 * height + 'px',
+    };
+    var root = document.documentElement.style;
+    for (var name in sizes) root.setProperty(name, sizes[name]);
+
+    var taps = [];
+    var keep = function (event) {
+      var target = event.target;
+      var hit = target && target.closest ? target.closest('.round-button, .tune-button, .location-entry') : null;
+      if (hit) taps.push(hit.classList.contains('round-button') ? 'round-button' : 'region');
+    };
+    document.addEventListener('click', keep, true);
+    window.__brinoEarlyTaps = {
+      taps: taps,
+      stop: function () { document.removeEventListener('click', keep, true); },
+    };
+  } catch {
+    // The app draws the screen anyway.
+  }
+})();
