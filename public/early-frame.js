@@ -1,10 +1,6 @@
-// Runs before the first frame and before the app's code. The page's first frame is the home
-// screen's markup in index.html; this gives it the sizes the app would (each a share of the
-// app's column, as src/ui/shell/app_column.ts and the home screen compute them), as properties
-// of the root element that the home screen's style sheet falls back on until the app's own
-// inline sizes are there. It also keeps the taps made on that markup, which the app carries out
-// once it is there (src/ui/shell/early_taps.ts). Nothing here is required: without it the
-// screen shows once the app has drawn it.
+// Before the first frame and the app's code: sizes the home screen's early markup (index.html)
+// as the app would (src/ui/shell/app_column.ts, home_page.tsx), as root properties its style
+// sheet falls back on; keeps taps on it for the app (src/ui/shell/early_taps.ts).
 (function () {
   try {
     var height = innerHeight;
