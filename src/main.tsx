@@ -75,6 +75,10 @@ export async function main(): Promise<void> {
   holdUntilFirstFrame(Promise.all([firstContentfulPaint(afterFrame), appFrame]).then(() => undefined));
   const home = new HomePage();
   navigation.setRoot(home);
+  // A tap on the early markup is carried out now that there is an answer to it. The round
+  // button's asks the engine first, so its request leaves before the root's first render.
+  const early = takeEarlyTap();
+  if (early === 'round-button') home.controller.replayedStartButton();
 
   // 4.-6. The root with the dark theme; the home screen is the first thing drawn.
   const container = document.getElementById('app');
@@ -82,10 +86,6 @@ export async function main(): Promise<void> {
   // The early markup's elements are taken over, not drawn anew.
   render(<AppRoot title="" locale="en-US" navigation={navigation} notice={notice} />, container);
   afterFrame(appDrawn);
-
-  // A tap on the early markup is carried out now that there is an answer to it.
-  const early = takeEarlyTap();
-  if (early === 'round-button') home.controller.replayedStartButton();
   if (early === 'region') openRegionSelection(navigation);
   await opening;
 }
