@@ -56,3 +56,14 @@ describe('the phone shell\'s code in the built app', () => {
     expect(files.get(entry)).not.toContain('registerPlugin');
   }, 60_000);
 });
+
+describe('the compile hint of the chunk a browser loads first', () => {
+  it('opens that chunk, and no other', async () => {
+    const files = await built('production');
+    const entry = /<script type="module"[^>]* src="(?:\.?\/)?([^"]+)"/.exec(files.get('index.html') ?? '')?.[1] ?? '';
+    const hinted = [...files].filter(([, text]) => text.includes('allFunctionsCalledOnLoad')).map(([name]) => name);
+    expect(hinted).toEqual([entry]);
+    // V8 reads it only as the file's first line.
+    expect(files.get(entry)?.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  }, 60_000);
+});
