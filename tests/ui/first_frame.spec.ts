@@ -161,3 +161,44 @@ test('a tap on the early tune button opens the region screen once the app is the
   await expect(page.getByRole('heading', { name: 'Select Region' })).toBeVisible();
   expect(await page.locator('[data-screen]').evaluateAll((s) => s.map((e) => e.getAttribute('data-screen')))).toEqual(['home', 'select_countries']);
 });
+
+// The browser drops requests under way when the network changes (a tunnel coming up, say).
+const droppedModule = {
+  name: 'the app\'s module dropped on its way',
+  matches: (p: { kind: string; text: string }) => p.kind === 'console error' && p.text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+};
+
+/** Drops the app's entry module the first `times` times it is asked for; counts the page's loads. */
+async function dropEntry(page: Page, times: number): Promise<{ loads: () => number }> {
+  let dropped = 0;
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.route(/\/static\/index-[^/]+\.js$/, async (route) => {
+    if (dropped < times) {
+      dropped++;
+      await route.abort('internetdisconnected');
+    } else await route.continue();
+  });
+  return { loads: () => loads };
+}
+
+test('a page whose module was dropped on its way loads again, and the app starts', async ({ page, pageErrors }) => {
+  pageErrors.allow(droppedModule);
+  const { loads } = await dropEntry(page, 1);
+  await goTo(page);
+  await appIsThere(page);
+  expect(loads()).toBe(2);
+  await page.getByTestId('round-button').click();
+  await expect(page.getByTestId('notice')).toContainText('Please select a location');
+});
+
+test('a module that never arrives is asked for three more times, then the page stays', async ({ page, pageErrors }) => {
+  pageErrors.allow(droppedModule);
+  const { loads } = await dropEntry(page, Infinity);
+  await goTo(page);
+  await expect.poll(loads, { timeout: 10_000 }).toBe(4);
+  // The pauses grow (0.25, 0.5, 0.75 s): well past the last, no fifth load.
+  await page.waitForTimeout(2500);
+  expect(loads()).toBe(4);
+  expect(await page.evaluate(() => window.__brinoTest === undefined)).toBe(true);
+});
