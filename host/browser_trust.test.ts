@@ -148,6 +148,27 @@ describe('the app in Chromium', () => {
   }, 60_000);
 });
 
+describe('the app in Chromium when the network changes as it loads', () => {
+  it('still reads the catalogue when a chunk of the database client was dropped on its way', async () => {
+    // A profile of its own, so that the catalogue must be fetched anew.
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await fresh.newPage();
+      let asked = 0;
+      await page.route(/\/static\/index\.esm-[^/]+\.js$/, async (route) => {
+        // As the browser drops requests under way when the network changes.
+        if (asked++ === 0) await route.abort('internetdisconnected');
+        else await route.continue();
+      });
+      await page.goto(link.toString());
+      await catalogueStored(page, 'Germany');
+      expect(asked).toBeGreaterThan(1);
+    } finally {
+      await fresh.close();
+    }
+  }, 60_000);
+});
+
 describe('a page of another loopback origin in the same browser', () => {
   it('cannot write the catalogue through the SDK, a raw socket or REST', async () => {
     const page = await context.newPage();

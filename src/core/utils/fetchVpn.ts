@@ -22,9 +22,9 @@ export async function initVPN(): Promise<void> {
   await firstFrameDrawn();
   // One module graph at a time, and each step of the client's set-up, in a task of its own, so
   // that no single task holds the page for long (together they are one long task at 4x).
-  const { initializeApp } = await import('firebase/app');
+  const { initializeApp } = await withRetries(() => import('firebase/app'));
   await nextTask();
-  const { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } = await import('firebase/database');
+  const { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } = await withRetries(() => import('firebase/database'));
   await nextTask();
   // After one lost socket the client would start with long-polling, which the local database
   // does not answer: the catalogue would never load again in that browser. Before first use.
@@ -43,6 +43,23 @@ export async function initVPN(): Promise<void> {
     onValue(node, (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
   });
   store.writeValue(countriesKey, value).catch(reportUnhandled);
+}
+
+/**
+ * Runs `load` again after each pause while it fails: a chunk of the client can be dropped on its
+ * way (a browser drops requests under way when the network changes, as when a tunnel comes up),
+ * and the catalogue would otherwise not be read until the next start.
+ */
+export async function withRetries<T>(load: () => Promise<T>, pausesMs: readonly number[] = [500, 1000, 2000]): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const pause = pausesMs[attempt];
+      if (pause === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
 }
 
 function nextTask(): Promise<void> {
