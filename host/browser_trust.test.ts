@@ -138,7 +138,9 @@ describe('the app in Chromium', () => {
       };
     });
     expect(shown.violations).toEqual([]);
-    expect(errors).toEqual([]);
+    // The browser's own log of a request it dropped when the machine's network changed (the
+    // interfaces of other tests' namespaces); the page asked again, as the catalogue shows.
+    expect(errors.filter((e) => e !== 'Failed to load resource: net::ERR_NETWORK_CHANGED')).toEqual([]);
     expect(shown.flags.length).toBeGreaterThan(0);
     expect(shown.flags.every(Boolean)).toBe(true);
     expect(shown.badges.length).toBeGreaterThan(0);

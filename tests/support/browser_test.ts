@@ -16,6 +16,12 @@ export interface AllowedError {
 
 export const allowedErrors: readonly AllowedError[] = [
   {
+    // The browser's own log: it drops requests under way when the machine's network changes
+    // (here: the interfaces of other tests' namespaces), and the page asks again.
+    name: 'a request dropped when the network changed',
+    matches: (p) => p.kind === 'console error' && p.text === 'Failed to load resource: net::ERR_NETWORK_CHANGED',
+  },
+  {
     // The harness build, and a build without database settings, fetch from nowhere; nobody
     // waits on the fetch, so its failure goes to the log of unhandled errors.
     name: 'the catalogue fetch of a build without a database',
