@@ -651,6 +651,23 @@ function fileBytes(dist: string, file: string, gzip: boolean): number {
   return gzip ? gzipSync(bytes, { level: 9 }).length : bytes.length;
 }
 
+/**
+ * The floor as a page of the host (its page policy admits no inline style or handler): its style
+ * in a file, and floor-ask.js, which asks the engine for its stage on a tap before it answers.
+ */
+function writeAskingFloor(dist: string): string {
+  const floor = readFileSync(join(here, 'floor.html'), 'utf8');
+  const style = /<style>([\s\S]*?)<\/style>/.exec(floor);
+  if (!style || !floor.includes(' onclick="this.classList.add(\'on\')"')) throw new Error('floor.html changed: the asking floor cannot be made from it');
+  writeFileSync(join(dist, 'floor-ask.css'), style[1]!);
+  writeFileSync(join(dist, 'floor-ask.js'), readFileSync(join(here, 'floor-ask.js')));
+  const page = floor
+    .replace(style[0], '<link rel="stylesheet" href="./floor-ask.css" />\n    <script src="./floor-ask.js"></script>')
+    .replace(' onclick="this.classList.add(\'on\')"', '');
+  writeFileSync(join(dist, 'floor-ask.html'), page);
+  return '/floor-ask.html';
+}
+
 // ---- the run ----------------------------------------------------------------------------------------
 
 interface Case {
@@ -663,6 +680,8 @@ interface Case {
   readonly quietLongestMs: number[];
   storeBytes: number;
   at?: { x: number; y: number };
+  /** A page of the bench's own, not the app: no start-up of it nobody taps. */
+  readonly reference?: true;
 }
 
 async function main(): Promise<void> {
@@ -715,6 +734,7 @@ async function main(): Promise<void> {
     const shape5000: StoreShape = { countries: 5000, servers: 1, variants: 4 };
     const cases: Case[] = [
       { label: 'floor (static page)', host: null, url: `${floor.origin}/floor.html`, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
+      { label: 'floor asking the engine (static page of the host)', host: answering, url: new URL(writeAskingFloor(answeringDist), answering.url).href, shape: null, samples: [], quietLongestMs: [], storeBytes: 0, reference: true },
       { label: 'first start, database answers', host: answering, url: answering.url, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
       { label: 'first start, database never answers', host: silentHost, url: silentHost.url, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
       { label: 'second start, 250 × 5 × 4 cached', host: answering, url: answering.url, shape: shape250, samples: [], quietLongestMs: [], storeBytes: 0 },
@@ -735,7 +755,7 @@ async function main(): Promise<void> {
         }
         console.error(`${c.label}: ${JSON.stringify({ ...c.samples.at(-1), firstFrameFiles: undefined })}`);
       }
-      for (const c of cases.filter((c) => c.host && !c.shape)) {
+      for (const c of cases.filter((c) => c.host && !c.shape && !c.reference)) {
         const { context } = await hostContext(browser, c.host, secret, null);
         try {
           c.quietLongestMs.push(await measureQuietStart(context, c.url));
@@ -762,7 +782,7 @@ async function main(): Promise<void> {
     }
 
     // ---- report ----
-    const [floorCase, firstCase, silentCase, second250, second5000] = cases as [Case, Case, Case, Case, Case];
+    const [floorCase, askingFloor, firstCase, silentCase, second250, second5000] = cases as [Case, Case, Case, Case, Case, Case];
     const answer = (c: Case) => median(c.samples.map((s) => s.answeredMs));
     const frame = (c: Case) => median(c.samples.map((s) => s.firstFrameMs));
     const floorAnswer = answer(floorCase);
@@ -775,7 +795,14 @@ async function main(): Promise<void> {
     ]);
     const row = (c: Case) => {
       const t = targets.get(c);
-      const target = t ? `${t[1]} | ${verdict(ratio(c) <= t[0])}, ${ratio(c).toFixed(2)}×` : c === second5000 ? `≤ 1.1× the 250 case | ${verdict(answer(c) <= 1.1 * answer(second250))}, ${(answer(c) / answer(second250)).toFixed(2)}× of 250, ${ratio(c).toFixed(2)}× floor` : '— | ';
+      const asking = `${(answer(c) / answer(askingFloor)).toFixed(2)}× the asking floor`;
+      const target = t
+        ? `${t[1]} | ${verdict(ratio(c) <= t[0])}, ${ratio(c).toFixed(2)}× (${asking})`
+        : c === second5000
+          ? `≤ 1.1× the 250 case | ${verdict(answer(c) <= 1.1 * answer(second250))}, ${(answer(c) / answer(second250)).toFixed(2)}× of 250, ${ratio(c).toFixed(2)}× floor (${asking})`
+          : c === askingFloor
+            ? `— | ${ratio(c).toFixed(2)}× floor`
+            : '— | ';
       const longest = median(c.samples.map((s) => s.longestAfterFrameMs));
       const total = median(c.samples.map((s) => s.longTaskMsAfterFrame));
       const heap = median(c.samples.map((s) => s.heapBytes)) / 1e6;
