@@ -8,7 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { OpenVpnEngine } from '../engine/openvpn_engine';
 import { labUnavailableReason } from '../netns/index.js';
 import { isEndedStageWord } from '../../src/platform/messenger/wire';
+import { overlaps, parsePrefix } from './address_block.js';
 import { demoStateDir, loadKeptDemo } from './demo_state';
+import { usedPrefixes } from './used_prefixes.js';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();
@@ -46,29 +48,49 @@ async function connectWith(profile: string): Promise<string[]> {
   return words;
 }
 
+/** Whether a network other than `demo`'s own holds `block` now. */
+async function heldByOther(block: string, demo: DemoTunnel): Promise<boolean> {
+  const prefix = parsePrefix(block);
+  return !!prefix && (await usedPrefixes(demo.hostLink)).some((p) => p.length > 0 && overlaps(p, prefix));
+}
+
+/**
+ * A first start on a fresh folder, stopped, and a second start on the same folder; the second
+ * is left running. `takenByOther` says that its kept block was held by another network by then.
+ */
+async function restartKept(reset = false): Promise<{ first: DemoTunnel; second: DemoTunnel; takenByOther: boolean }> {
+  const first = await start(reset);
+  expect(first.kept).toMatch(/^a new PKI \(nothing kept yet\)$/);
+  await first.stop();
+  const second = await start();
+  const moved = second.addresses.block !== first.addresses.block;
+  const takenByOther = moved && (await heldByOther(first.addresses.block, second));
+  if (takenByOther) await second.stop();
+  return { first, second, takenByOther };
+}
+
 describe.skipIf(unavailable !== null)('the demo kept across restarts', () => {
   it('a second start offers the same profiles, and its server takes the first start\'s profile', async () => {
     // Other demos (other test files) go for the home block first; one held here keeps them
     // off the block this folder keeps, between the two starts.
     const holder = await startDemoTunnel();
     running.push(holder);
-    const first = await start();
-    expect(first.addresses.block).not.toBe(holder.addresses.block);
-    expect(first.kept).toMatch(/^a new PKI \(nothing kept yet\)$/);
-    const remembered = first.profiles;
-    await first.stop();
-
-    const second = await start();
+    let outcome = await restartKept();
+    // The holder keeps other demos off the home block only when it got that block itself. When
+    // another test's network took the freed block between the two starts, the second start did
+    // right to take new addresses; the scenario is then run once more, afresh.
+    if (outcome.takenByOther) outcome = await restartKept(true);
+    const { first, second } = outcome;
     expect(second.kept).toBe('the kept PKI and addresses');
     expect(second.dir).not.toBe(first.dir);
     expect(second.addresses).toEqual(first.addresses);
-    expect(second.profiles).toEqual(remembered);
-    for (const profile of [remembered.normal, remembered.tcp]) {
+    expect(second.profiles).toEqual(first.profiles);
+    for (const profile of [first.profiles.normal, first.profiles.tcp]) {
       const words = await connectWith(profile);
       expect(words).toContain('connected');
     }
     await second.stop();
-  }, 90_000);
+  }, 150_000);
 
   it('a damaged folder is made anew: new profiles that connect, and kept again whole', async () => {
     const before = await loadKeptDemo(dir);
