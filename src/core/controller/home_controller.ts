@@ -65,11 +65,7 @@ export class Controller {
       this.stopProcess();
       return;
     }
-    // The remembered connection is in the store, which a tap right after start-up may find
-    // still opening: both are asked at once.
-    Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
-      .then(([connected]) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()))
-      .catch(reportUnhandled);
+    this.askEngine((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()));
   }
 
   /**
@@ -80,11 +76,9 @@ export class Controller {
    */
   replayedStartButton(): void {
     if (this.connectionOn.value) return;
-    Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
-      .then(([connected]) => {
-        if (!connected && !this.connectionOn.value) this.startRemembered();
-      })
-      .catch(reportUnhandled);
+    this.askEngine((connected) => {
+      if (!connected && !this.connectionOn.value) this.startRemembered();
+    });
   }
 
   stopProcess(): void {
@@ -124,6 +118,17 @@ export class Controller {
     const minutes = Math.trunc(micros / microsPerMinute) % 60;
     const seconds = Math.trunc(micros / microsPerSecond) % 60;
     return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
+  }
+
+  /**
+   * Asks the engine whether it is connected and hands the answer on once the store is open too:
+   * the remembered connection is in the store, which a tap right after start-up may find still
+   * opening, so both are asked at once.
+   */
+  private askEngine(then: (connected: boolean) => void): void {
+    Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
+      .then(([connected]) => then(connected))
+      .catch(reportUnhandled);
   }
 
   private startRemembered(): void {
