@@ -21,6 +21,7 @@ import { hostOrigins } from '../../host/server/peer_check';
 import { secretCookieName } from '../../host/server/secret_cookie';
 import { startLocalDatabase } from '../../host/local_db/local_database';
 import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
+import { channelNames } from '../../src/platform/messenger/wire';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
@@ -660,7 +661,10 @@ function writeAskingFloor(dist: string): string {
   const style = /<style>([\s\S]*?)<\/style>/.exec(floor);
   if (!style || !floor.includes(' onclick="this.classList.add(\'on\')"')) throw new Error('floor.html changed: the asking floor cannot be made from it');
   writeFileSync(join(dist, 'floor-ask.css'), style[1]!);
-  writeFileSync(join(dist, 'floor-ask.js'), readFileSync(join(here, 'floor-ask.js')));
+  const script = readFileSync(join(here, 'floor-ask.js'), 'utf8');
+  // Plain JavaScript served as it is: held to the channel name the app and the host share.
+  if (!script.includes(`'${channelNames.vpnControl}'`)) throw new Error(`floor-ask.js does not ask on ${channelNames.vpnControl}`);
+  writeFileSync(join(dist, 'floor-ask.js'), script);
   const page = floor
     .replace(style[0], '<link rel="stylesheet" href="./floor-ask.css" />\n    <script src="./floor-ask.js"></script>')
     .replace(' onclick="this.classList.add(\'on\')"', '');
