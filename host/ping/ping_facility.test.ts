@@ -223,8 +223,12 @@ describe('the helper and its host', () => {
       const loader = pathToFileURL(join(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs')).href;
       const host = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
       const helperPid = Number(await new Promise<string>((resolve) => host.stdout.once('data', (d: Buffer) => resolve(d.toString()))));
-      await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
-      const pingPid = Number(readFileSync(pidFile, 'utf8'));
+      // The file is there before the shell has written its number into it; a pid read as 0
+      // would name this test's own process group, which is alive whatever the helper does.
+      const pidIn = () => (existsSync(pidFile) ? /^(\d+)\n$/.exec(readFileSync(pidFile, 'utf8'))?.[1] : undefined);
+      await expect.poll(pidIn, { timeout: 10_000 }).toMatch(/^\d+$/);
+      const pingPid = Number(pidIn());
+      expect(pingPid).toBeGreaterThan(1);
       const alive = (pid: number) => {
         try {
           process.kill(pid, 0);
