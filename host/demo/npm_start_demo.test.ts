@@ -67,10 +67,14 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
       await page.goto(npmStart.stdout().trim());
       const status = page.getByTestId('status-text');
       await status.filter({ hasText: 'Status : Disconnected' }).waitFor();
-      await catalogueStored(page, demoCountry);
+      await catalogueStored(page, demoCountry).catch((error: unknown) => {
+        throw new Error(`${String(error)}\nthe page's console:\n${consoleLines.join('\n')}\nthe host's standard error:\n${npmStart.stderr()}`);
+      });
       await page.getByTestId('location-entry').click();
       // The demo comes first in the list.
       const countries = page.locator('summary');
