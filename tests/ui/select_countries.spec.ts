@@ -76,6 +76,29 @@ test.describe('region selection screen', () => {
     expect(await storedContent(page)).not.toHaveProperty('lastConfig');
   });
 
+  test('opens, styled, when its code and its style sheet were dropped on their way, and the page stays', async ({ page, pageErrors }) => {
+    // As the browser drops requests under way when the network changes (a tunnel coming up).
+    pageErrors.allow({
+      name: 'a request of the screen dropped on its way',
+      matches: (p) => p.kind === 'console error' && p.text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+    });
+    const dropped = new Set<string>();
+    await page.route(/\/static\/select_countries-[^/]+\.(js|css)$/, async (route) => {
+      const url = route.request().url();
+      if (dropped.has(url)) return route.continue();
+      dropped.add(url);
+      return route.abort('internetdisconnected');
+    });
+    let loads = 0;
+    page.on('load', () => loads++);
+    await openApp(page, { countries: catalogue });
+    await openRegions(page);
+    await expect(page.locator('.regions-bar')).toHaveCSS('background-color', 'rgba(255, 166, 17, 0.9)');
+    await expect(page.locator('summary', { hasText: 'Germany' })).toBeVisible();
+    expect([...dropped].map((url) => url.replace(/^.*\/static\/select_countries-[^.]+/, ''))).toEqual(expect.arrayContaining(['.js', '.css']));
+    expect(loads).toBe(1);
+  });
+
   test('lists countries, servers and variant labels in stored order, collapsed at first', async ({ page }) => {
     await openApp(page, { countries: catalogue });
     await openRegions(page);

@@ -8,7 +8,7 @@ import type { FirebaseSettings } from '../../platform/firebase_settings';
 import { installPlatform } from '../../platform/services';
 import { FakeClock } from '../controller/fake_clock';
 import { KeyValueStore, storeFileName } from '../store/key_value_store';
-import { countriesKey, decodeConfigText, initVPN, withRetries } from './fetchVpn';
+import { countriesKey, decodeConfigText, initVPN } from './fetchVpn';
 import { reportUnhandled } from './report_unhandled';
 
 vi.mock('./report_unhandled', () => ({ reportUnhandled: vi.fn() }));
@@ -227,42 +227,4 @@ describe('decodeConfigText', () => {
   for (const [label, text] of bad) {
     it(`rejects ${label}: ${JSON.stringify(text)}`, () => expect(() => decodeConfigText(text)).toThrow());
   }
-});
-
-describe('withRetries', () => {
-  const failingTimes = (n: number) => {
-    const calls: number[] = [];
-    const load = () => {
-      calls.push(calls.length);
-      return calls.length <= n ? Promise.reject(new Error(`dropped ${calls.length}`)) : Promise.resolve('module');
-    };
-    return { calls, load };
-  };
-
-  it('gives what a later try loaded, after as many tries as it took', async () => {
-    const { calls, load } = failingTimes(2);
-    await expect(withRetries(load, [0, 0, 0])).resolves.toBe('module');
-    expect(calls).toHaveLength(3);
-  });
-
-  it('fails with the last failure once every pause is used', async () => {
-    const { calls, load } = failingTimes(10);
-    await expect(withRetries(load, [0, 0, 0])).rejects.toThrow('dropped 4');
-    expect(calls).toHaveLength(4);
-  });
-
-  it('waits each pause before the next try', async () => {
-    vi.useFakeTimers();
-    try {
-      const { calls, load } = failingTimes(1);
-      const loading = withRetries(load, [500]);
-      await vi.advanceTimersByTimeAsync(499);
-      expect(calls).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await expect(loading).resolves.toBe('module');
-      expect(calls).toHaveLength(2);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });

@@ -7,6 +7,7 @@ import { decodeBase64, decodeUtf8Strict } from './base64';
 import { firstFrameDrawn } from './first_frame';
 import { normaliseBase64 } from './base64_config';
 import { reportUnhandled } from './report_unhandled';
+import { withRetries } from './retries';
 
 export const countriesKey = 'countries';
 
@@ -43,23 +44,6 @@ export async function initVPN(): Promise<void> {
     onValue(node, (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true });
   });
   store.writeValue(countriesKey, value).catch(reportUnhandled);
-}
-
-/**
- * Runs `load` again after each pause while it fails: a chunk of the client can be dropped on its
- * way (a browser drops requests under way when the network changes, as when a tunnel comes up),
- * and the catalogue would otherwise not be read until the next start.
- */
-export async function withRetries<T>(load: () => Promise<T>, pausesMs: readonly number[] = [500, 1000, 2000]): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await load();
-    } catch (error) {
-      const pause = pausesMs[attempt];
-      if (pause === undefined) throw error;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
-  }
 }
 
 function nextTask(): Promise<void> {

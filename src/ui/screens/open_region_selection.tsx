@@ -3,6 +3,7 @@
 import type { NavigationStack } from '../shell/navigation';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
+import { withRetries } from '../../core/utils/retries';
 import { probesAhead } from '../../core/models/probes_ahead';
 
 type RegionScreenModule = typeof import('./select_countries');
@@ -11,7 +12,8 @@ let loaded: RegionScreenModule | undefined;
 let loading: Promise<RegionScreenModule> | undefined;
 
 export function preloadRegionSelection(): Promise<RegionScreenModule> {
-  loading ??= import('./select_countries').then(
+  // A chunk dropped on its way is asked for again: a tap would otherwise open nothing.
+  loading ??= withRetries(() => import('./select_countries')).then(
     (module) => (loaded = module),
     (error: unknown) => {
       loading = undefined; // let the next opening try again
