@@ -150,6 +150,47 @@ describe('the app in Chromium', () => {
   }, 60_000);
 });
 
+describe('the page policy and the page\'s own inline script', () => {
+  it('refuses a script added to the page on its way, and runs the page\'s own: it loads a page that lost its module again', async () => {
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await fresh.newPage();
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+      });
+      // The host's own answer, with its own headers, and one more inline script in it.
+      await page.route(
+        (url) => url.pathname === '/' && url.search === '',
+        async (route) => {
+          const response = await route.fetch();
+          const html = (await response.text()).replace('</head>', '<script>window.__added = 1;</script></head>');
+          await route.fulfill({ response, body: html });
+        },
+      );
+      let dropped = false;
+      await page.route(/\/static\/index-[^/]+\.js$/, async (route) => {
+        if (dropped) return route.continue();
+        dropped = true;
+        return route.abort('internetdisconnected');
+      });
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto(link.toString());
+      // The app's first render writes the gap's height; the page's markup has none.
+      await page.waitForFunction(() => document.querySelector('.home-gap')?.hasAttribute('style') === true, undefined, { timeout: 20_000 });
+      expect(loads).toBe(2);
+      expect(await page.evaluate(() => ({ added: '__added' in window, violations: (window as unknown as { __violations: string[] }).__violations }))).toEqual({
+        added: false,
+        violations: ['script-src-elem inline'],
+      });
+    } finally {
+      await fresh.close();
+    }
+  }, 60_000);
+});
+
 describe('the app in Chromium when the network changes as it loads', () => {
   it('still reads the catalogue when a chunk of the database client was dropped on its way', async () => {
     // A profile of its own, so that the catalogue must be fetched anew.

@@ -1,6 +1,6 @@
 // Before the first frame and the app's code: sizes index.html's early markup as the app would
 // (app_column.ts, home_page.tsx), as root properties home_page.css falls back on; keeps taps
-// on it for the app (early_taps.ts); reloads when the app's module fails to arrive.
+// on it for the app (early_taps.ts).
 (function () {
   try {
     var height = innerHeight;
@@ -42,23 +42,5 @@
     };
   } catch {
     // The app draws the screen anyway.
-  }
-  // A network change (a tunnel coming up) drops requests under way: without its module the
-  // markup would stay dead. Three reloads at most in a row.
-  try {
-    var reloads = 'brinovpn-reloads';
-    var isModule = function (target) { return target && target.tagName === 'SCRIPT' && target.type === 'module'; };
-    document.addEventListener('load', function (event) {
-      if (isModule(event.target)) sessionStorage.removeItem(reloads);
-    }, true);
-    document.addEventListener('error', function (event) {
-      if (!isModule(event.target)) return;
-      var tries = Number(sessionStorage.getItem(reloads)) || 0;
-      if (tries >= 3) return;
-      sessionStorage.setItem(reloads, String(tries + 1));
-      setTimeout(function () { location.reload(); }, 250 * (tries + 1));
-    }, true);
-  } catch {
-    // No session storage: no retry.
   }
 })();

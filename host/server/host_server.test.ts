@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { createPingRunner } from '../ping/ping_facility';
 import { FakeEngine } from './fake_engine';
 import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
-import { contentSecurityPolicy } from './page_policy';
+import { contentSecurityPolicy, inlineScriptHashes } from './page_policy';
 import { markHostPage } from './static_files';
 
 let root: string;
@@ -26,7 +27,10 @@ beforeAll(async () => {
   dist = join(root, 'dist');
   mkdirSync(join(dist, 'static'), { recursive: true });
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body></body></html>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8" /><script>window.early = 1;</script><script src="/static/app.js"></script></head><body></body></html>',
+  );
   writeFileSync(join(dist, 'static', 'app.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'free.svg'), '<svg/>');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
@@ -145,7 +149,8 @@ describe('serving the app', () => {
     const answer = await get(path);
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+      // The hash is that of the page's one inline script, "window.early = 1;".
+      "default-src 'self'; script-src 'self' 'sha256-" + createHash('sha256').update('window.early = 1;').digest('base64') + "'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
         "connect-src 'self' ws://127.0.0.1:9000; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -265,6 +270,25 @@ describe('contentSecurityPolicy', () => {
       expect(() => contentSecurityPolicy([source])).toThrow(/not a connect source/);
     },
   );
+});
+
+describe('inlineScriptHashes', () => {
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  it.each([
+    ['no script', '<head><title>a</title></head>', []],
+    ['a script from a file', '<script src="/a.js"></script><script type="module" crossorigin src="./b.js"></script>', []],
+    ['inline scripts, by their exact text', '<script>\n  a();\n</script><SCRIPT type="text/javascript">b()</SCRIPT >', [hashOf('\n  a();\n'), hashOf('b()')]],
+    ['an empty one', '<script></script>', [hashOf('')]],
+  ])('%s', (_name, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
+
+  it('are the only inline sources of the policy, and nothing else passes as one', () => {
+    expect(contentSecurityPolicy([], [hashOf('a')])).toContain(`script-src 'self' ${hashOf('a')};`);
+    for (const bad of ["'unsafe-inline'", "'sha256-abc'", `${hashOf('a')} *`, 'https://evil.example']) {
+      expect(() => contentSecurityPolicy([], [bad])).toThrow(/not a script hash/);
+    }
+  });
 });
 
 describe('markHostPage', () => {

@@ -10,7 +10,7 @@ import type { EngineLike } from './engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
 import { guardConnections } from './connection_guard';
 import { LogLimiter } from './log_limiter';
-import { pageHeaders, type ConnectSource } from './page_policy';
+import { inlineScriptHashes, pageHeaders, type ConnectSource } from './page_policy';
 import { launchUrl, secretCookie, secretParameter, secretsMatch } from './secret_cookie';
 import { defaultSocketCaps, SocketCaps, type SocketCapsOptions } from './socket_caps';
 import { StaticFiles } from './static_files';
@@ -85,7 +85,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   let port = 0;
   const files = new StaticFiles(options.distDir);
 
-  const headers = pageHeaders(options.connectSources ?? []);
+  // The built page's own inline scripts may run; no other inline script does.
+  const headers = pageHeaders(options.connectSources ?? [], inlineScriptHashes(await files.indexText()));
   // A connection that sends no complete request in time is dropped, so idle held sockets go.
   const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 }, (request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);

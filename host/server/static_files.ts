@@ -96,6 +96,11 @@ export class StaticFiles {
     this.root = resolve(root);
   }
 
+  /** The page as built, or '' when the folder holds none. */
+  indexText(): Promise<string> {
+    return readFile(resolve(this.root, 'index.html'), 'utf8').catch(() => '');
+  }
+
   async answer(pathname: string): Promise<StaticAnswer> {
     const path = await resolveStaticPath(this.root, pathname);
     if (path === 'bad') return badRequest();

@@ -4,7 +4,7 @@
 // can answer it, and never turn into something the frame did not show.
 import type { Page, Route } from '@playwright/test';
 import { storeFileName } from '../../src/core/store/key_value_store';
-import { pageHeaders } from '../../host/server/page_policy';
+import { inlineScriptHashes, pageHeaders } from '../../host/server/page_policy';
 import { expect, test } from '../support/browser_test';
 import { controlRequests } from '../support/app_page';
 
@@ -58,7 +58,8 @@ for (const size of windows) {
     // (a refused one would show as a console error): its sizes come from the early script.
     await page.route('./', async (route) => {
       const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), ...pageHeaders([]) } });
+      const html = await response.text();
+      await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
     });
     await holdAppScripts(page);
     await goTo(page);
@@ -163,42 +164,66 @@ test('a tap on the early tune button opens the region screen once the app is the
 });
 
 // The browser drops requests under way when the network changes (a tunnel coming up, say).
-const droppedModule = {
-  name: 'the app\'s module dropped on its way',
+const droppedRequest = {
+  name: 'a request of the page dropped on its way',
   matches: (p: { kind: string; text: string }) => p.kind === 'console error' && p.text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
 };
 
-/** Drops the app's entry module the first `times` times it is asked for; counts the page's loads. */
-async function dropEntry(page: Page, times: number): Promise<{ loads: () => number }> {
-  let dropped = 0;
+const entryModule = /\/static\/index-[^/]+\.js$/;
+const appStyleSheet = /\/static\/index-[^/]+\.css$/;
+const earlyFrameScript = /\/early-frame\.js$/;
+
+/** Drops what `pattern` matches the first `times` times each of them is asked for; counts the page's loads. */
+async function dropRequests(page: Page, pattern: RegExp, times: number): Promise<{ loads: () => number }> {
+  const dropped = new Map<string, number>();
   let loads = 0;
   page.on('load', () => loads++);
-  await page.route(/\/static\/index-[^/]+\.js$/, async (route) => {
-    if (dropped < times) {
-      dropped++;
+  await page.route(pattern, async (route) => {
+    const url = new URL(route.request().url()).pathname;
+    const before = dropped.get(url) ?? 0;
+    if (before < times) {
+      dropped.set(url, before + 1);
       await route.abort('internetdisconnected');
     } else await route.continue();
   });
   return { loads: () => loads };
 }
 
-test('a page whose module was dropped on its way loads again, and the app starts', async ({ page, pageErrors }) => {
-  pageErrors.allow(droppedModule);
-  const { loads } = await dropEntry(page, 1);
-  await goTo(page);
-  await appIsThere(page);
-  expect(loads()).toBe(2);
-  await page.getByTestId('round-button').click();
-  await expect(page.getByTestId('notice')).toContainText('Please select a location');
-});
+const droppedOnce = [
+  { what: 'module', pattern: entryModule },
+  // Fetched together, so one network change can take both; the early script is the one that
+  // kept the taps and sized the markup.
+  { what: 'early script and module', pattern: new RegExp(`${earlyFrameScript.source}|${entryModule.source}`) },
+  { what: 'style sheet', pattern: appStyleSheet },
+];
 
-test('a module that never arrives is asked for three more times, then the page stays', async ({ page, pageErrors }) => {
-  pageErrors.allow(droppedModule);
-  const { loads } = await dropEntry(page, Infinity);
-  await goTo(page);
-  await expect.poll(loads, { timeout: 10_000 }).toBe(4);
-  // The pauses grow (0.25, 0.5, 0.75 s): well past the last, no fifth load.
-  await page.waitForTimeout(2500);
-  expect(loads()).toBe(4);
-  expect(await page.evaluate(() => window.__brinoTest === undefined)).toBe(true);
-});
+for (const { what, pattern } of droppedOnce) {
+  test(`a page that lost its ${what} on its way loads again, and the app starts`, async ({ page, pageErrors }) => {
+    pageErrors.allow(droppedRequest);
+    const { loads } = await dropRequests(page, pattern, 1);
+    await goTo(page);
+    await appIsThere(page);
+    await expect.poll(loads).toBe(2);
+    // Styled as the app draws it, not as a bare button.
+    expect(await page.getByTestId('round-button').evaluate((b) => getComputedStyle(b).borderRadius)).toBe('50%');
+    await page.getByTestId('round-button').click();
+    await expect(page.getByTestId('notice')).toContainText('Please select a location');
+  });
+}
+
+for (const { what, pattern } of [
+  { what: 'a module', pattern: entryModule },
+  // The module arrives every time: a load counts as whole only once nothing of it was dropped.
+  { what: 'a style sheet', pattern: appStyleSheet },
+]) {
+  test(`${what} that never arrives is asked for three more times, then the page stays`, async ({ page, pageErrors }) => {
+    pageErrors.allow(droppedRequest);
+    const { loads } = await dropRequests(page, pattern, Infinity);
+    await goTo(page);
+    await expect.poll(loads, { timeout: 10_000 }).toBe(4);
+    // The pauses grow (0.25, 0.5, 0.75 s): well past the last, no fifth load.
+    await page.waitForTimeout(2500);
+    expect(loads()).toBe(4);
+    if (pattern === entryModule) expect(await page.evaluate(() => window.__brinoTest === undefined)).toBe(true);
+  });
+}
