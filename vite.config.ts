@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, minifySync } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 
@@ -23,8 +23,30 @@ function eagerEntry(): Plugin {
   };
 }
 
+/**
+ * The page's own bytes all come before its first frame: its comments are for the people who read
+ * index.html, and its inline scripts go out minified. (The host admits an inline script by the
+ * hash of its built text.)
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/<!--[\s\S]*?-->\s*/g, '').replace(/<script>([\s\S]*?)<\/script>/g, (_whole, code: string) => {
+          const minified = minifySync('inline.js', code, {});
+          if (minified.errors.length > 0) throw new Error(`an inline script of index.html does not parse: ${minified.errors.map((e) => e.message).join('; ')}`);
+          return `<script>${minified.code.trim()}</script>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), eagerEntry()],
+  plugins: [preact(), eagerEntry(), compactPage()],
   base: './',
   build: {
     outDir: 'dist',
