@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
@@ -95,14 +95,19 @@ async function catalogueNow(): Promise<unknown> {
   return (await fetch(`http://127.0.0.1:${dbPort}/countries.json`, { headers: { cookie: pageCookie } })).json();
 }
 
+/** Keeps, from before the page's own scripts, every breach of the page policy the page meets, in `__violations`. */
+async function recordViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+}
+
 describe('the app in Chromium', () => {
   it('runs under its page policy without a violation, reads the catalogue and shows flags, pictures and its font', async () => {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-    });
+    await recordViolations(page);
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -155,11 +160,7 @@ describe('the page policy and the page\'s own inline script', () => {
     const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await fresh.newPage();
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { __violations: string[] }).__violations = seen;
-        document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-      });
+      await recordViolations(page);
       // The host's own answer, with its own headers, and one more inline script in it.
       await page.route(
         (url) => url.pathname === '/' && url.search === '',
