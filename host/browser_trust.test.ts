@@ -118,13 +118,10 @@ describe('the app in Chromium', () => {
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
     // A region screen lists what was stored when it opened: wait for the fetched catalogue.
     await catalogueStored(page, 'Germany').catch(async (error: Error) => {
-      // What the page went through, so that a failure here says where it stopped.
-      const state = await page.evaluate(() => ({
-        // The app's start-up takes the early markup's taps: until then only that markup is there.
-        appStarted: !('__brinoEarlyTaps' in window),
-        violations: (window as unknown as { __violations: string[] }).__violations,
-      }));
-      throw new Error(`${error.message}; ${JSON.stringify({ ...state, errors, hostLog: host.stderr().slice(-3000) })}`);
+      // The wait's own report says how far the page got; the policy's breaches, the page's
+      // errors and the host's log say why.
+      const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+      throw new Error(`${error.message}; ${JSON.stringify({ violations, errors, hostLog: host.stderr().slice(-3000) })}`);
     });
     await page.getByTestId('location-entry').click();
     await page.locator('summary', { hasText: 'Germany' }).waitFor();
