@@ -36,6 +36,14 @@ export function isEndedStageWord(word: string): boolean {
   return (endedStageWords as readonly string[]).includes(word.toLowerCase());
 }
 
+/**
+ * The stage word the engine sends, after the ended word that names the cause, while its kill
+ * switch still blocks all traffic because a full-tunnel run failed. It is no ended word: the
+ * run is over but the block is not, and a "stop" lifts it (the engine then says
+ * "disconnected").
+ */
+export const blockedStageWord = 'blocked';
+
 /** The desktop host marks the page it serves with a meta element of this name (nothing secret in it). */
 export const hostPageMetaName = 'brinovpn-host';
 
