@@ -1,6 +1,8 @@
-// Capacitor reads this file; the type comes from @capacitor/cli, which is not installed here,
-// so the shape is written out by hand.
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The phone shell's settings; `npx cap sync` copies them, with the built app from `webDir`,
+// into the Android and iOS projects.
+const config: CapacitorConfig = {
   appId: 'org.brinovpn.app',
   appName: 'BrinoVpn',
   webDir: 'dist',
