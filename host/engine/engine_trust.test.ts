@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../netns/index.js';
 import { processesMentioning, record } from './fixtures/engine_harness.js';
 import { ManagementClient } from './management_client.js';
+import { stateDirFor } from './leak_guard.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 
 const unavailable = labUnavailableReason();
@@ -20,6 +21,8 @@ describe.skipIf(unavailable !== null)('what reaches openvpn, with real openvpn i
   let authServer: VpnServer;
   let authLog: string;
   let tempRoot: string;
+  /** The guard's notes: never the machine's own state folder. */
+  let stateDir: string;
   const engines: OpenVpnEngine[] = [];
 
   beforeAll(async () => {
@@ -30,6 +33,7 @@ describe.skipIf(unavailable !== null)('what reaches openvpn, with real openvpn i
     writeFileSync(script, `#!/bin/sh\n{ cat "$1"; echo; echo ---; } >> '${authLog}'\nexit 0\n`, { mode: 0o700 });
     authServer = await lab.startServer({ proto: 'udp', extraLines: ['script-security 2', `auth-user-pass-verify ${script} via-file`] });
     tempRoot = mkdtempSync(join(lab.dir, 'engine-'));
+    stateDir = mkdtempSync(join(lab.dir, 'state-'));
   }, 30_000);
   afterEach(async () => {
     await Promise.all(engines.splice(0).map((e) => e.stop()));
@@ -37,10 +41,12 @@ describe.skipIf(unavailable !== null)('what reaches openvpn, with real openvpn i
   });
   afterAll(async () => {
     await lab?.dispose();
+    // Each engine here was given its own state folder; the machine's own stays untouched.
+    if (lab) expect(existsSync(stateDirFor(lab.clientLauncher))).toBe(false);
   });
 
   function engine(options: ConstructorParameters<typeof OpenVpnEngine>[0] = {}): OpenVpnEngine {
-    const e = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, ...options });
+    const e = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, leakGuard: { stateDir }, ...options });
     engines.push(e);
     return e;
   }

@@ -64,7 +64,7 @@ function defaultStateDir(): string {
 }
 
 /** Each network namespace's tunnel keeps its own notes: engines for different namespaces never undo each other's. */
-function stateDirFor(launcher: readonly string[]): string {
+export function stateDirFor(launcher: readonly string[]): string {
   const namespace = namespaceOfLauncher(launcher);
   return namespace === null ? defaultStateDir() : join(defaultStateDir(), `netns-${namespace}`);
 }

@@ -254,8 +254,7 @@ describe('leak guard stage words', () => {
       const words: string[] = [];
       guard.show('connected', (w) => words.push(w));
       expect(words).toEqual([]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(words).toEqual(['kill_switch_failed']);
+      await expect.poll(() => words).toEqual(['kill_switch_failed']);
       expect(failures[0]).toMatch(/Operation not permitted/);
       expect(await shown(guard, 'disconnected')).toBe('kill_switch_failed');
     } finally {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { isEndedStageWord } from '../../src/platform/messenger/wire';
 import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../netns/index.js';
 import { systemBinaries } from '../system_binary.js';
+import { stateDirFor } from './leak_guard.js';
 import { OpenVpnEngine, type EngineOptions } from './openvpn_engine.js';
 import { parseByteText, processesMentioning, record, type Recording } from './fixtures/engine_harness.js';
 
@@ -29,6 +30,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   /** Speaks only AES-256-GCM on the data channel. */
   let gcmOnly: VpnServer;
   let tempRoot: string;
+  /** The guard's notes: never the machine's own state folder. */
+  let stateDir: string;
   let engines: OpenVpnEngine[] = [];
   let recordings: Recording[] = [];
 
@@ -48,10 +51,13 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   }, 30_000);
   afterAll(async () => {
     await lab?.dispose();
+    // Each engine here was given its own state folder; the machine's own stays untouched.
+    if (lab) expect(existsSync(stateDirFor(lab.clientLauncher))).toBe(false);
   });
 
   beforeEach(async () => {
     tempRoot = await mkdtemp(join(lab.dir, 'engine-'));
+    stateDir = await mkdtemp(join(lab.dir, 'state-'));
   });
   afterEach(async () => {
     await Promise.all(engines.map((e) => e.stop()));
@@ -61,7 +67,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
   });
 
   function makeEngine(options: EngineOptions = {}): { engine: OpenVpnEngine; rec: Recording } {
-    const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, ...options });
+    const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, leakGuard: { stateDir }, ...options });
     const rec = record(engine);
     engines.push(engine);
     recordings.push(rec);
@@ -326,7 +332,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
 
   it('a host that exits without a stop takes openvpn and its files along', async () => {
     const script = join(import.meta.dirname, 'fixtures', 'exit_while_connected.ts');
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script, JSON.stringify(lab.clientLauncher), tempRoot], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, JSON.stringify(lab.clientLauncher), tempRoot, stateDir], {
       encoding: 'utf8',
       timeout: 30_000,
       input: lab.profileFor(udp),
@@ -404,7 +410,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     ])('a host that lacks CAP_NET_ADMIN (%s) refuses at once', ([name, prefix, runnable], context) => {
       if (!runnable) context.skip(`${name} cannot read ${script}`);
       const [command = '', ...args] = prefix;
-      const child = spawnSync(command, [...args, process.execPath, '--import', 'tsx', script, tempRoot], {
+      const child = spawnSync(command, [...args, process.execPath, '--import', 'tsx', script, tempRoot, stateDir], {
         encoding: 'utf8',
         timeout: 30_000,
         input: lab.profileFor(udp),
@@ -519,7 +525,8 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
     // Each case has an engine and a run folder of its own, so that the slow ones wait side by side.
     it.concurrent.each(cases)('%s', async (_name, c) => {
       const root = await mkdtemp(join(lab.dir, 'why-'));
-      const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot: root, connectRetryMax: 1, ...c.options?.() });
+      const notes = await mkdtemp(join(lab.dir, 'why-state-'));
+      const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot: root, connectRetryMax: 1, leakGuard: { stateDir: notes }, ...c.options?.() });
       const rec = record(engine);
       try {
         const refused = await engine

@@ -2,7 +2,7 @@
 // every stage word and status; a start from any of them replaces the tunnel; a host that leaves
 // leaves the tunnel as it is. A host that breaks the protocol loses its connection, nothing more.
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EngineLike } from '../server/engine_like.js';
+import type { EngineLike } from './engine_like.js';
 import { listenForGroup } from './service_socket.js';
 import { encodeLine, LineReader, parseServiceRequest, serviceLineLimit, type ServiceMessage, type ServiceRequest } from './service_wire.js';
 

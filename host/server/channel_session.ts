@@ -11,7 +11,7 @@ import {
   type RequestMessage,
 } from '../../src/platform/messenger/wire';
 import { PingRefused, type PingRunner } from '../ping/ping_facility';
-import type { EngineLike, EngineStartRequest, Unsubscribe } from './engine_like';
+import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
 
 class RequestFailure extends Error {
   constructor(

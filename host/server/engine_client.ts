@@ -4,7 +4,7 @@
 import { createConnection, type Socket } from 'node:net';
 import type { EndedStageWord } from '../../src/platform/messenger/wire';
 import { encodeLine, LineReader, parseServiceMessage, serviceLineLimit, type ServiceRequest } from '../engine/service_wire';
-import type { EngineLike, EngineStartRequest, Unsubscribe } from './engine_like';
+import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
 
 export interface EngineClientOptions {
   readonly socketPath: string;

@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { hostChannelPath as channelPath, type HostMessage } from '../../src/platform/messenger/wire';
 import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
-import type { EngineLike } from './engine_like';
+import type { EngineLike } from '../engine/engine_like';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
 import { guardConnections } from './connection_guard';
 import { LogLimiter } from './log_limiter';

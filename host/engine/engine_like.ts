@@ -1,4 +1,5 @@
-// What the host needs of a VPN engine. The OpenVPN engine provides it; tests hand in a fake.
+// What the app host needs of a VPN engine. The OpenVPN engine provides it, the engine service's client
+// forwards it, and tests hand in a fake.
 
 /** The "start" request as the host hands it on; entries the app sent as null stay null. */
 export interface EngineStartRequest {
