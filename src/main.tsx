@@ -10,7 +10,6 @@ import { HomePage } from './ui/screens/home_page';
 import { AppRoot } from './ui/shell/app_root';
 import { NavigationStack } from './ui/shell/navigation';
 import { NoticeState } from './ui/shell/notice_state';
-import { takeEarlyTap } from './ui/shell/early_taps';
 import { openRegionSelection } from './ui/screens/open_region_selection';
 import './ui/shell/theme.css';
 
@@ -68,25 +67,13 @@ export async function main(): Promise<void> {
   installQuietTime((run) =>
     setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(() => run(), { timeout: 2000 }) : run()), 1000),
   );
-  // The page's first frame may be its early markup (index.html), drawn before this code ran: the
-  // database client waits for the app's own first drawing too.
-  let appDrawn = (): void => undefined;
-  const appFrame = new Promise<void>((drawn) => (appDrawn = drawn));
-  holdUntilFirstFrame(Promise.all([firstContentfulPaint(afterFrame), appFrame]).then(() => undefined));
-  const home = new HomePage();
-  navigation.setRoot(home);
-  // A tap on the early markup is carried out now that there is an answer to it. The round
-  // button's asks the engine first, so its request leaves before the root's first render.
-  const early = takeEarlyTap();
-  if (early === 'round-button') home.controller.replayedStartButton();
+  holdUntilFirstFrame(firstContentfulPaint(afterFrame));
+  navigation.setRoot(new HomePage());
 
   // 4.-6. The root with the dark theme; the home screen is the first thing drawn.
   const container = document.getElementById('app');
   if (!container) throw new Error('the page has no #app element');
-  // The early markup's elements are taken over, not drawn anew.
   render(<AppRoot title="" locale="en-US" navigation={navigation} notice={notice} />, container);
-  afterFrame(appDrawn);
-  if (early === 'region') openRegionSelection(navigation);
   await opening;
 }
 

@@ -39,7 +39,6 @@ export async function openApp(page: Page, store: Record<string, unknown> = {}): 
     window.__BRINO_TEST__ = { files };
   }, { [storeFileName]: JSON.stringify(store) });
   await page.goto('./');
-  // The round button shows before the app's code has run (the page's early markup): wait for the app.
   await page.waitForFunction(() => window.__brinoTest !== undefined);
   await expect(page.getByTestId('round-button')).toBeVisible();
   await page.evaluate(() => {

@@ -68,19 +68,6 @@ export class Controller {
     this.askEngine((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()));
   }
 
-  /**
-   * A press of the round button made on the first frame, before the app could answer it. That
-   * frame showed "Connect", so the press may only start: when the run is on by then, or the
-   * engine says it is connected (a tunnel from before this page), it is dropped, and the screen
-   * shows what is so.
-   */
-  replayedStartButton(): void {
-    if (this.connectionOn.value) return;
-    this.askEngine((connected) => {
-      if (!connected && !this.connectionOn.value) this.startRemembered();
-    });
-  }
-
   stopProcess(): void {
     this.apply({ type: 'stop' });
   }

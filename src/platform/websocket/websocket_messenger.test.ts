@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/controller/fake_clock';
 import { channelNames, parseAppMessage, type AppMessage, type HostMessage } from '../messenger/wire';
 import type { ChannelError } from '../messenger/messenger';
-import { reconnectDelayMs, takeEarlySocket, WebSocketMessenger, type SocketLike } from './websocket_messenger';
+import { reconnectDelayMs, WebSocketMessenger, type SocketLike } from './websocket_messenger';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -302,63 +302,4 @@ it.each([
   [1000, 1, 5000],
 ])('reconnectDelayMs(%i failures, random %d) is %d ms', (failures, random, ms) => {
   expect(reconnectDelayMs(failures, random)).toBe(ms);
-});
-
-describe('WebSocketMessenger taking over the early script\'s socket', () => {
-  const url = 'ws://127.0.0.1:8787/channels';
-
-  it('takes the socket once, and only one made to the same address', () => {
-    const socket = new FakeSocket();
-    const holder: { __brinoEarlySocket?: { url: string; socket: SocketLike } } = { __brinoEarlySocket: { url, socket } };
-    expect(takeEarlySocket('ws://127.0.0.1:9999/channels', { ...holder })).toBeNull();
-    expect(takeEarlySocket(url, holder)).toBe(socket);
-    expect(takeEarlySocket(url, holder)).toBeNull();
-  });
-
-  it.each([
-    ['already open', 1],
-    ['still connecting', 0],
-  ])('uses an early socket that is %s: its feeds and requests go out on it once open', async (_label, state) => {
-    const early = new FakeSocket();
-    early.readyState = state;
-    const messenger = WebSocketMessenger.connect(url, early);
-    const events: unknown[] = [];
-    await messenger.openFeed(channelNames.vpnStage, stageSink(events));
-    const reply = messenger.request(channelNames.vpnControl, 'stage');
-    if (state === 0) {
-      expect(early.sent).toEqual([]);
-      early.open();
-    }
-    expect(messenger.linkState).toBe('open');
-    expect(early.sent.map((m) => m.type)).toEqual(['listen', 'request']);
-    const request = early.sent[1]!;
-    if (request.type !== 'request') throw new Error('expected a request');
-    early.reply({ type: 'reply', id: request.id, ok: true, value: 'disconnected' });
-    await expect(reply).resolves.toBe('disconnected');
-    messenger.close();
-  });
-
-  it('makes a socket of its own when the early one is closing or closed', () => {
-    const made: string[] = [];
-    const Native = globalThis.WebSocket;
-    globalThis.WebSocket = class {
-      readyState = 0;
-      constructor(address: string) {
-        made.push(address);
-      }
-      addEventListener(): void {}
-      send(): void {}
-      close(): void {}
-    } as unknown as typeof WebSocket;
-    try {
-      const early = new FakeSocket();
-      early.readyState = 3;
-      const messenger = WebSocketMessenger.connect(url, early);
-      expect(made).toEqual([url]);
-      expect(messenger.linkState).toBe('starting');
-      messenger.close();
-    } finally {
-      globalThis.WebSocket = Native;
-    }
-  });
 });

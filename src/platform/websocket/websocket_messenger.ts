@@ -37,19 +37,6 @@ export interface ReconnectOptions {
 
 const OPEN = 1;
 
-/** What public/early-socket.js leaves: the socket it opened, and to where. */
-interface EarlySocket {
-  readonly url: string;
-  readonly socket: SocketLike;
-}
-
-/** The early script's socket to `url`, taken once; null when there is none or it went elsewhere. */
-export function takeEarlySocket(url: string, holder = globalThis as { __brinoEarlySocket?: EarlySocket }): SocketLike | null {
-  const early = holder.__brinoEarlySocket;
-  delete holder.__brinoEarlySocket;
-  return early && early.url === url ? early.socket : null;
-}
-
 /** The pause before the first reconnect attempt, doubled after each failed one, up to the cap. */
 export const reconnectFirstMs = 250;
 export const reconnectMaxMs = 5000;
@@ -98,22 +85,11 @@ export class WebSocketMessenger implements Messenger {
     this.random = options.random ?? Math.random;
     const socket = this.attach();
     this.link = socket ? { kind: 'starting', socket, queued: [] } : this.pause(0);
-    // A socket the page's early script made may be open already; its "open" has been and gone.
-    if (socket?.readyState === OPEN) this.opened(socket);
   }
 
-  /**
-   * Connects to the host that served this page: first through the socket the page's early script
-   * opened to `url` (public/early-socket.js), while it is not closing, then through new ones. The
-   * host sends nothing unasked, so nothing can have arrived on it before this took it over.
-   */
-  static connect(url: string, early: SocketLike | null = takeEarlySocket(url)): WebSocketMessenger {
-    let first = early;
-    return new WebSocketMessenger(() => {
-      const socket = first;
-      first = null;
-      return socket && socket.readyState <= OPEN ? socket : new WebSocket(url);
-    });
+  /** Connects to the host that served this page, through a new socket at every attempt. */
+  static connect(url: string): WebSocketMessenger {
+    return new WebSocketMessenger(() => new WebSocket(url));
   }
 
   /** The link's stage, for tests and diagnostics. */
