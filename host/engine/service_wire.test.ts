@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeLine, LineReader, parseServiceMessage, parseServiceRequest } from './service_wire';
+import { encodeLine, LineReader, parseServiceMessage, parseServiceRequest, readServiceReply, serviceRequest } from './service_wire';
 
 function reader(limit: number): { lines: string[]; tooLong: () => number; push: (text: string | Buffer) => void } {
   const lines: string[] = [];
@@ -34,6 +34,9 @@ describe('the engine service wire', () => {
     ['not JSON', '{"type":"stop"'],
     ['an array', '[1]'],
     ['an unknown type', '{"type":"launch","id":1}'],
+    ['a type named like an object property', '{"type":"constructor","id":1}'],
+    ['a type named like an inherited method', '{"type":"toString","id":1}'],
+    ['a type that is not a text', '{"type":["stop"],"id":1}'],
     ['no id', '{"type":"stop"}'],
     ['a negative id', '{"type":"stop","id":-1}'],
     ['a start without a password', '{"type":"start","id":1,"config":"x","country":null,"username":""}'],
@@ -49,5 +52,33 @@ describe('the engine service wire', () => {
     ['a status that is not a text', '{"type":"status","json":{}}'],
   ])('refuses %s from the service', (_what, line) => {
     expect(parseServiceMessage(line)).toBeNull();
+  });
+
+  it('builds each request as the line the service reads back, with only its own fields', () => {
+    const requests = [
+      serviceRequest('start', 1, { config: 'client\n', country: null, username: 'u', password: 'p' }),
+      serviceRequest('stop', 2, {}),
+      serviceRequest('stage', 3, {}),
+    ];
+    expect(requests.map((r) => parseServiceRequest(encodeLine(r).trimEnd()))).toEqual([
+      { type: 'start', id: 1, config: 'client\n', country: null, username: 'u', password: 'p' },
+      { type: 'stop', id: 2 },
+      { type: 'stage', id: 3 },
+    ]);
+    // A stop that carries more is read as a stop alone.
+    expect(parseServiceRequest('{"type":"stop","id":4,"config":"x"}')).toEqual({ type: 'stop', id: 4 });
+  });
+
+  it.each([
+    ['start', null, true],
+    ['start', 'connected', false],
+    ['stop', null, true],
+    ['stop', '', false],
+    ['stage', 'connected', true],
+    ['stage', '', true],
+    ['stage', null, false],
+  ] as const)('reads a reply to "%s" of %j: %s', (method, value, fits) => {
+    if (fits) expect(readServiceReply(method, value)).toBe(value);
+    else expect(() => readServiceReply(method, value)).toThrow(TypeError);
   });
 });

@@ -1,5 +1,6 @@
 // What crosses the engine service's Unix socket, both ways: one JSON object per line. The service
 // and the app host's engine client import this module, so the two sides cannot drift apart.
+import type { StartArguments } from '../../src/platform/messenger/wire';
 
 /** Where the installed service listens, unless a setting names another path. */
 export const defaultServiceSocket = '/run/brinovpn/engine.sock';
@@ -22,32 +23,71 @@ export const serviceLineLimit = 1024 * 1024;
 
 // ---- host -> service ------------------------------------------------------------------------
 
-/** Replaces any running tunnel with one for this profile text (never a path). */
-export interface ServiceStart {
-  readonly type: 'start';
-  readonly id: number;
-  readonly config: string | null;
-  readonly country: string | null;
-  readonly username: string;
-  readonly password: string;
+/** How one method's fields and its reply value are read from what arrives. */
+export interface ServiceMethodShape<F extends object, R extends string | null> {
+  /** The method's own fields of a request line, or null when they are not well formed. */
+  readonly fields: (line: Readonly<Record<string, unknown>>) => F | null;
+  readonly reply: (value: string | null) => value is R;
 }
 
-export interface ServiceStop {
-  readonly type: 'stop';
-  readonly id: number;
+function serviceMethod<F extends object, R extends string | null>(
+  fields: (line: Readonly<Record<string, unknown>>) => F | null,
+  reply: (value: string | null) => value is R,
+): ServiceMethodShape<F, R> {
+  return { fields, reply };
 }
 
-/** Asks for the present stage word. */
-export interface ServiceStageQuery {
-  readonly type: 'stage';
-  readonly id: number;
+const noFields = (): Record<never, never> => ({});
+const isNull = (value: string | null): value is null => value === null;
+const isText = (value: string | null): value is string => typeof value === 'string';
+
+function startFields(line: Readonly<Record<string, unknown>>): StartArguments | null {
+  const { config, country, username, password } = line;
+  return isTextOrNull(config) && isTextOrNull(country) && typeof username === 'string' && typeof password === 'string'
+    ? { config, country, username, password }
+    : null;
 }
 
-export type ServiceRequest = ServiceStart | ServiceStop | ServiceStageQuery;
+/**
+ * Every request the service answers, declared once: the service reads request lines through
+ * these and the host's client builds them and checks their replies through them.
+ */
+export const serviceMethods = {
+  /** Replaces any running tunnel with one for this profile text (never a path); replies null. */
+  start: serviceMethod(startFields, isNull),
+  stop: serviceMethod(noFields, isNull),
+  /** Asks for the present stage word. */
+  stage: serviceMethod(noFields, isText),
+} as const;
+
+type ServiceMethods = typeof serviceMethods;
+export type ServiceMethod = keyof ServiceMethods;
+export type ServiceFieldsOf<M extends ServiceMethod> = ServiceMethods[M] extends ServiceMethodShape<infer F, string | null> ? F : never;
+export type ServiceReplyOf<M extends ServiceMethod> = ServiceMethods[M] extends ServiceMethodShape<object, infer R> ? R : never;
+
+/** One request line: the method as its type, an id its reply carries back, and the method's fields. */
+export type ServiceRequestOf<M extends ServiceMethod> = { readonly type: M; readonly id: number } & ServiceFieldsOf<M>;
+export type ServiceRequest = { [M in ServiceMethod]: ServiceRequestOf<M> }[ServiceMethod];
+
+export type ServiceStart = ServiceRequestOf<'start'>;
+export type ServiceStop = ServiceRequestOf<'stop'>;
+export type ServiceStageQuery = ServiceRequestOf<'stage'>;
+
+/** Builds one request line's message. */
+export function serviceRequest<M extends ServiceMethod>(method: M, id: number, fields: ServiceFieldsOf<M>): ServiceRequest {
+  return { type: method, id, ...fields } as ServiceRequestOf<M> as ServiceRequest;
+}
+
+/** Reads a successful reply's value by the method's declared shape; throws when it does not fit. */
+export function readServiceReply<M extends ServiceMethod>(method: M, value: string | null): ServiceReplyOf<M> {
+  const shape: ServiceMethodShape<object, string | null> = serviceMethods[method];
+  if (!shape.reply(value)) throw new TypeError(`the engine service answered "${method}" with ${value === null ? 'null' : 'a text'}, which it does not return`);
+  return value as ServiceReplyOf<M>;
+}
 
 // ---- service -> host ------------------------------------------------------------------------
 
-/** The answer to one request: the stage word for "stage", null otherwise. */
+/** The answer to one request; its value is as {@link serviceMethods} declares. */
 export interface ServiceDone {
   readonly type: 'reply';
   readonly id: number;
@@ -103,18 +143,11 @@ function parseObject(line: string): Record<string, unknown> | null {
 /** One line from the host, or null when it is not a well-formed request. */
 export function parseServiceRequest(line: string): ServiceRequest | null {
   const m = parseObject(line);
-  if (!m || !isId(m.id)) return null;
-  switch (m.type) {
-    case 'start':
-      return isTextOrNull(m.config) && isTextOrNull(m.country) && typeof m.username === 'string' && typeof m.password === 'string'
-        ? { type: 'start', id: m.id, config: m.config, country: m.country, username: m.username, password: m.password }
-        : null;
-    case 'stop':
-    case 'stage':
-      return { type: m.type, id: m.id };
-    default:
-      return null;
-  }
+  if (!m || !isId(m.id) || typeof m.type !== 'string' || !Object.hasOwn(serviceMethods, m.type)) return null;
+  const method = m.type as ServiceMethod;
+  const shape: ServiceMethodShape<object, string | null> = serviceMethods[method];
+  const fields = shape.fields(m);
+  return fields && ({ type: method, id: m.id, ...fields } as ServiceRequest);
 }
 
 /** One line from the service, or null when it is not a well-formed message. */

@@ -43,7 +43,7 @@ describe('requests on the control channel', () => {
   it('refuses a "start" without its map', async () => {
     const { engine, request } = setUp();
     const reply = await request(3, vpnControl, 'start', 'client');
-    expect(reply).toMatchObject({ ok: false, code: 'failed' });
+    expect(reply).toMatchObject({ ok: false, code: 'refused' });
     expect(engine.starts).toEqual([]);
   });
 

@@ -2,44 +2,27 @@
 // engine events go to the newest feed that this connection opened on each event channel.
 import {
   channelNames,
+  MalformedValue,
   parseAppMessage,
+  serveRequest,
+  UnknownMethod,
   type AppMessage,
-  type ChannelValue,
   type FailureCode,
   type HostMessage,
-  type PingMethod,
+  type RequestHandlers,
   type RequestMessage,
 } from '../../src/platform/messenger/wire';
 import { PingRefused, type PingRunner } from '../ping/ping_facility';
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
-
-class RequestFailure extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function textOrNull(value: string | null | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function startRequestOf(argument: ChannelValue): EngineStartRequest {
-  if (argument === null || typeof argument !== 'object') {
-    throw new RequestFailure('failed', '"start" needs a map with config, country, username and password');
-  }
-  return {
-    config: textOrNull(argument.config),
-    country: textOrNull(argument.country),
-    username: textOrNull(argument.username) ?? '',
-    password: textOrNull(argument.password) ?? '',
-  };
-}
+import type { EngineLike, Unsubscribe } from '../engine/engine_like';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function failureCodeOf(error: unknown): FailureCode {
+  if (error instanceof UnknownMethod) return 'unhandled';
+  if (error instanceof MalformedValue || error instanceof PingRefused) return 'refused';
+  return 'failed';
 }
 
 export class ChannelSession {
@@ -47,6 +30,7 @@ export class ChannelSession {
   private readonly newest = new Map<string, number>();
   private readonly unsubscribe: Unsubscribe[];
   private closed = false;
+  private readonly handlers: RequestHandlers;
 
   constructor(
     private readonly engine: EngineLike,
@@ -56,6 +40,26 @@ export class ChannelSession {
     /** Told when the page says a screen full of probes is coming. */
     private readonly probesAhead: () => void = () => undefined,
   ) {
+    this.handlers = {
+      [channelNames.vpnControl]: {
+        start: async (argument) => {
+          await engine.start(argument);
+          return null;
+        },
+        stop: async () => {
+          await engine.stop();
+          return null;
+        },
+        stage: () => engine.stage(),
+      },
+      [channelNames.ping]: {
+        run: (argument) => ping(argument),
+        prepare: () => {
+          probesAhead();
+          return null;
+        },
+      },
+    };
     this.unsubscribe = [
       engine.onStage((word) => this.deliver(channelNames.vpnStage, word)),
       engine.onStatus((json) => this.deliver(channelNames.vpnStatus, json)),
@@ -116,42 +120,13 @@ export class ChannelSession {
 
   private async answer(request: RequestMessage): Promise<void> {
     try {
-      const value = await this.dispatch(request);
+      const value = await serveRequest(this.handlers, request.channel, request.method, request.argument);
       this.emit({ type: 'reply', id: request.id, ok: true, value });
     } catch (error) {
-      const code: FailureCode = error instanceof RequestFailure ? error.code : error instanceof PingRefused ? 'refused' : 'failed';
+      const code = failureCodeOf(error);
       const message = messageOf(error);
       if (code === 'failed') this.log(`${request.method} on ${request.channel} failed: ${message}`);
       this.emit({ type: 'reply', id: request.id, ok: false, code, message });
     }
-  }
-
-  private async dispatch(request: RequestMessage): Promise<ChannelValue> {
-    const { channel, method, argument } = request;
-    if (channel === channelNames.vpnControl) {
-      switch (method) {
-        case 'start':
-          await this.engine.start(startRequestOf(argument));
-          return null;
-        case 'stop':
-          await this.engine.stop();
-          return null;
-        case 'stage':
-          return this.engine.stage();
-      }
-    }
-    if (channel === channelNames.ping && method === ('prepare' satisfies PingMethod)) {
-      this.probesAhead();
-      return null;
-    }
-    if (channel === channelNames.ping && method === ('run' satisfies PingMethod)) {
-      const address = argument !== null && typeof argument === 'object' ? argument.address : undefined;
-      const count = argument !== null && typeof argument === 'object' ? argument.count : undefined;
-      if (typeof address !== 'string' || typeof count !== 'string') {
-        throw new RequestFailure('refused', '"run" needs a map with the texts address and count');
-      }
-      return this.ping({ address, count });
-    }
-    throw new RequestFailure('unhandled', `nothing answers ${method} on ${channel}`);
   }
 }

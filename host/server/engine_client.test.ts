@@ -1,5 +1,6 @@
 // The host's engine client against a real service socket (with a scripted engine behind it).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,5 +99,32 @@ describe('the engine client', () => {
     await serve(again);
     await expect.poll(() => c.stage(), { timeout: 5000 }).toBe('connected');
     expect(stages).toEqual(['connected', 'disconnected', 'connected']);
+  });
+
+  it.each([
+    ['a start answered with a stage word', 'start', '"connected"'],
+    ['a stop answered with a text', 'stop', '"stopped"'],
+  ] as const)('fails %s, which the service never returns', async (_label, method, value) => {
+    // A service of the wrong version: it says where the tunnel stands, then answers every request with `value`.
+    mkdirSync(join(dir, 'run'));
+    const server: Server = createServer((socket) => {
+      socket.write('{"type":"stage","word":"disconnected"}\n');
+      socket.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          const { id } = JSON.parse(line) as { id: number };
+          socket.write(`{"type":"reply","id":${id},"ok":true,"value":${value}}\n`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const { client: c } = client();
+      expect(await c.connect()).toBe(true);
+      const request = method === 'start' ? c.start({ config: 'client\n', country: null, username: '', password: '' }) : c.stop();
+      await expect(request).rejects.toThrow(`answered "${method}" with a text`);
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -3,7 +3,17 @@
 // stage word that names why ("engine_missing", or "no_permission" when the socket refuses us).
 import { createConnection, type Socket } from 'node:net';
 import type { EndedStageWord } from '../../src/platform/messenger/wire';
-import { encodeLine, LineReader, parseServiceMessage, serviceLineLimit, type ServiceRequest } from '../engine/service_wire';
+import {
+  encodeLine,
+  LineReader,
+  parseServiceMessage,
+  readServiceReply,
+  serviceLineLimit,
+  serviceRequest,
+  type ServiceFieldsOf,
+  type ServiceMethod,
+  type ServiceReplyOf,
+} from '../engine/service_wire';
 import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
 
 export interface EngineClientOptions {
@@ -71,14 +81,14 @@ export class EngineClient implements EngineLike {
       throw new Error(socket.message);
     }
     const { config, country, username, password } = request;
-    await this.request(socket, { type: 'start', id: this.nextId++, config, country, username, password });
+    await this.request(socket, 'start', { config, country, username, password });
   }
 
   async stop(): Promise<void> {
     const socket = await this.attempt();
     // No service, no tunnel of ours.
     if ('word' in socket) return;
-    await this.request(socket, { type: 'stop', id: this.nextId++ });
+    await this.request(socket, 'stop', {});
   }
 
   stage(): string {
@@ -225,11 +235,13 @@ export class EngineClient implements EngineLike {
     this.pending.clear();
   }
 
-  private request(socket: Socket, request: ServiceRequest): Promise<string | null> {
-    return new Promise((resolve, reject) => {
+  private async request<M extends ServiceMethod>(socket: Socket, method: M, fields: ServiceFieldsOf<M>): Promise<ServiceReplyOf<M>> {
+    const request = serviceRequest(method, this.nextId++, fields);
+    const value = await new Promise<string | null>((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
       socket.write(encodeLine(request));
     });
+    return readServiceReply(method, value);
   }
 
   private setStage(word: string): void {

@@ -1,9 +1,8 @@
-import { ChannelError, type Feed, type Messenger } from './messenger/messenger';
+import { ChannelError, checkedRequest, type Feed, type Messenger } from './messenger/messenger';
 
 /** Where no engine is installed: every request and feed fails, as the channels would. */
 export const noEngine: Messenger = {
-  request: (channel: string): Promise<never> =>
-    Promise.reject(new ChannelError('unhandled', `no engine answers ${channel}`)),
+  request: checkedRequest((channel) => Promise.reject(new ChannelError('unhandled', `no engine answers ${channel}`))),
   openFeed: (channel: string): Promise<Feed> =>
     Promise.reject(new ChannelError('unhandled', `no engine serves ${channel}`)),
 };

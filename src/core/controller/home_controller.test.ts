@@ -369,8 +369,8 @@ describe('startButton', () => {
   const failedStage: [string, () => void][] = [
     ['no engine', () => (engine.present = false)],
     ['a failure reply', () => engine.handle(channelNames.vpnControl, 'stage', () => Promise.reject(new Error('busy')))],
-    ['a null reply', () => engine.handle(channelNames.vpnControl, 'stage', () => null)],
-    ['a map reply', () => engine.handle(channelNames.vpnControl, 'stage', () => ({ stage: 'connected' }))],
+    ['a null reply', () => engine.handleUnchecked(channelNames.vpnControl, 'stage', () => null)],
+    ['a map reply', () => engine.handleUnchecked(channelNames.vpnControl, 'stage', () => ({ stage: 'connected' }))],
   ];
   for (const [label, arrange] of failedStage) {
     it(`isConnected fails (${label}): the press ends without effect and the error goes to the log`, async () => {

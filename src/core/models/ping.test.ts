@@ -153,7 +153,7 @@ describe('measurePing', () => {
   ];
   for (const [label, reply] of badReplies) {
     it(`fails on ${label}`, async () => {
-      engine.handle(channelNames.ping, 'run', typeof reply === 'function' ? reply : () => reply);
+      engine.handleUnchecked(channelNames.ping, 'run', typeof reply === 'function' ? reply : () => reply);
       await expect(pingWidget('127.0.0.1')).rejects.toThrow();
     });
   }

@@ -1,8 +1,8 @@
 // The latency label of one server: the ping command's mean reply time, or "So slow".
 import { platform } from '../../platform/services';
-import { channelNames, type ChannelValue, type PingArguments, type PingMethod } from '../../platform/messenger/wire';
+import { channelNames } from '../../platform/messenger/wire';
 import { decodeBase64, decodeUtf8Strict } from '../utils/base64';
-import { readReplyTimes, type PingSystem } from './ping_output';
+import { readReplyTimes } from './ping_output';
 
 export interface PingMeasurement {
   /** Sum of whole milliseconds divided by the count asked for; lost replies count as 0. */
@@ -21,25 +21,12 @@ export type PingLabel =
 
 export const soSlowLabel: PingLabel = { text: 'So slow' };
 
-function isPingSystem(value: unknown): value is PingSystem {
-  return value === 'windows' || value === 'other';
-}
-
-function readReply(reply: ChannelValue): { stdout: string; system: PingSystem } {
-  if (reply === null || typeof reply !== 'object') throw new TypeError('the ping reply must be a map');
-  const { stdout, system } = reply;
-  if (typeof stdout !== 'string') throw new TypeError('the ping reply has no "stdout" text');
-  if (!isPingSystem(system)) throw new TypeError(`the ping reply names an unknown system: ${String(system)}`);
-  return { stdout, system };
-}
-
 /** Runs the system ping `count` times against `address` and averages the whole-millisecond times. */
 export async function measurePing(address: string, count: number): Promise<PingMeasurement> {
   if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`the count must be a positive whole number, not ${count}`);
   // The address goes to ping as its last argument; one starting with "-" would be read as an option.
   if (address.startsWith('-')) throw new RangeError(`refusing an address that starts with "-": ${JSON.stringify(address)}`);
-  const argument: PingArguments = { address, count: String(count) };
-  const reply = readReply(await platform().messenger.request(channelNames.ping, 'run' satisfies PingMethod, { ...argument }));
+  const reply = await platform().messenger.request(channelNames.ping, 'run', { address, count: String(count) });
   const text = decodeUtf8Strict(decodeBase64(reply.stdout));
   const { totalMs, replies } = readReplyTimes(text, reply.system);
   return { meanMs: totalMs / count, replies };

@@ -1,7 +1,8 @@
 // Reads the reply times out of the ping command's standard output.
+import type { PingReply } from '../../platform/messenger/wire';
 
 /** Which line rule applies: the Windows command prints differently from every other one. */
-export type PingSystem = 'windows' | 'other';
+export type PingSystem = PingReply['system'];
 
 export interface ReplyTimes {
   /** Sum of the whole milliseconds of every reply line taken. */

@@ -77,7 +77,7 @@ describe('requests', () => {
     ['null', null],
     ['a map', { stage: 'connected' }],
   ])('isConnected fails when "stage" is answered with %s', async (_label, reply) => {
-    platform.messenger.handle(channelNames.vpnControl, 'stage', () => reply);
+    platform.messenger.handleUnchecked(channelNames.vpnControl, 'stage', () => reply);
     await expect(OskelVpn.isConnected()).rejects.toThrow(TypeError);
   });
 

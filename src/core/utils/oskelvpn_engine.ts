@@ -72,7 +72,7 @@ export class OskelVpn {
   }
 
   static async startVpn(config: VpnConfig): Promise<void> {
-    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'start', { ...OskelVpn.startArguments(config) });
+    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'start', OskelVpn.startArguments(config));
   }
 
   static async stopVpn(): Promise<void> {
@@ -80,9 +80,7 @@ export class OskelVpn {
   }
 
   static async stage(): Promise<string> {
-    const reply = await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'stage');
-    if (typeof reply !== 'string') throw new TypeError(`the stage reply must be a text, not ${describe(reply)}`);
-    return reply;
+    return platform().messenger.request(OskelVpn._methodChannelVpnControl, 'stage');
   }
 
   /** True only for the whole word "connected", in any case; nothing is trimmed. */

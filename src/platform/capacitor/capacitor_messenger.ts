@@ -1,6 +1,6 @@
 // The phone's road: a Capacitor plugin that the native engine registers under this name.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { ChannelError, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
+import { ChannelError, checkedRequest, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
 import { FeedRouter } from '../messenger/feed_router';
 import { isChannelValue, type ChannelValue } from '../messenger/wire';
 
@@ -31,7 +31,9 @@ export class CapacitorMessenger implements Messenger {
   private readonly router = new FeedRouter();
   private itemListener: Promise<PluginListenerHandle> | undefined;
 
-  async request(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+  readonly request = checkedRequest((channel, method, argument) => this.carry(channel, method, argument));
+
+  private async carry(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     try {
       const reply = await engine.request({ channel, method, argument });
       const value = reply?.value ?? null;

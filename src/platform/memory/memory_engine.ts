@@ -1,8 +1,17 @@
 // An engine that lives in memory, for tests and for the browser test build: it answers the
 // control and ping channels as scripted and pushes whatever a test tells it to.
-import { ChannelError, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
+import { ChannelError, checkedRequest, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
 import { FeedRouter } from '../messenger/feed_router';
-import { channelNames, type ChannelValue } from '../messenger/wire';
+import {
+  channelNames,
+  methodShape,
+  UnknownMethod,
+  type ArgumentOf,
+  type ChannelValue,
+  type MethodName,
+  type ReplyOf,
+  type RequestChannel,
+} from '../messenger/wire';
 
 export interface RecordedRequest {
   readonly channel: string;
@@ -11,7 +20,10 @@ export interface RecordedRequest {
 }
 
 /** What a scripted handler returns: a value, a failure, or a promise of either. */
-export type Handler = (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+export type Handler<C extends RequestChannel, M extends MethodName<C>> = (argument: ArgumentOf<C, M>) => ReplyOf<C, M> | Promise<ReplyOf<C, M>>;
+
+/** A handler that may answer anything at all, as a faulty engine would. */
+export type UncheckedHandler = (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 
 export class MemoryEngine implements Messenger {
   /** False makes every request and feed fail as if no engine were installed. */
@@ -20,9 +32,11 @@ export class MemoryEngine implements Messenger {
   readonly requests: RecordedRequest[] = [];
   /** Every feed opening and closing, for checking the open-on-first/close-on-last rule. */
   readonly feedLog: { readonly channel: string; readonly action: 'open' | 'close' }[] = [];
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, UncheckedHandler>();
   private readonly router = new FeedRouter();
   private currentStage = 'disconnected';
+
+  readonly request = checkedRequest((channel, method, argument) => this.answer(channel, method, argument));
 
   constructor() {
     this.handle(channelNames.vpnControl, 'stage', () => this.currentStage);
@@ -30,8 +44,16 @@ export class MemoryEngine implements Messenger {
     this.handle(channelNames.vpnControl, 'stop', () => null);
   }
 
-  /** Sets the answer to one method; `undefined` removes it, so that nothing answers. */
-  handle(channel: string, method: string, handler: Handler | undefined): void {
+  /** Sets the answer to one declared method; `undefined` removes it, so that nothing answers. */
+  handle<C extends RequestChannel, M extends MethodName<C>>(channel: C, method: M, handler: Handler<C, M> | undefined): void {
+    this.handleUnchecked(channel, method, handler as UncheckedHandler | undefined);
+  }
+
+  /**
+   * Sets an answer that need not fit the method's declared reply, nor even a declared method: a
+   * faulty engine, for tests of what the app makes of one. Its argument arrives as it was sent.
+   */
+  handleUnchecked(channel: string, method: string, handler: UncheckedHandler | undefined): void {
     const key = `${channel}\n${method}`;
     if (handler) this.handlers.set(key, handler);
     else this.handlers.delete(key);
@@ -55,13 +77,15 @@ export class MemoryEngine implements Messenger {
     return this.requests.filter((r) => r.channel === channel && r.method === method);
   }
 
-  async request(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+  private async answer(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     this.requests.push({ channel, method, argument });
     await Promise.resolve();
     if (!this.present) throw new ChannelError('unhandled', `no engine answers ${channel}`);
     const handler = this.handlers.get(`${channel}\n${method}`);
-    if (!handler) throw new ChannelError('unhandled', `nothing answers ${method} on ${channel}`);
-    return handler(argument);
+    if (!handler) throw new ChannelError('unhandled', new UnknownMethod(channel, method).message);
+    // An engine reads what arrives by the declared shape, as the desktop host does.
+    const shape = methodShape(channel, method);
+    return handler(shape ? shape.argument(argument) : argument);
   }
 
   async openFeed(channel: string, sink: FeedSink): Promise<Feed> {

@@ -1,6 +1,6 @@
 // The one narrow road to native code: a request channel answered once, and event channels
 // whose feeds the other side fills. Each platform has its own implementation.
-import type { ChannelValue, FailureCode } from './wire';
+import { readReply, type ArgumentParameter, type ChannelValue, type FailureCode, type MethodName, type ReplyOf, type RequestChannel } from './wire';
 
 export class ChannelError extends Error {
   constructor(
@@ -24,11 +24,22 @@ export interface Feed {
 }
 
 export interface Messenger {
-  /** Sends one request; settles with the reply, or rejects with a {@link ChannelError}. */
-  request(channel: string, method: string, argument?: ChannelValue): Promise<ChannelValue>;
+  /**
+   * Sends one request of a declared method; settles with its reply, read by the method's declared
+   * shape, or rejects with a {@link ChannelError} (a reply of the wrong shape: a `MalformedValue`).
+   */
+  request<C extends RequestChannel, M extends MethodName<C>>(channel: C, method: M, ...argument: ArgumentParameter<C, M>): Promise<ReplyOf<C, M>>;
   /**
    * Opens a feed on an event channel. Only the most recently opened feed of a channel name
    * receives items from then on. Rejects when nothing on the other side serves the channel.
    */
   openFeed(channel: string, sink: FeedSink): Promise<Feed>;
+}
+
+/** Carries one request and its reply as they are, unchecked: what each platform's road does. */
+export type CarryRequest = (channel: string, method: string, argument: ChannelValue) => Promise<ChannelValue>;
+
+/** A messenger's `request` over its platform's road: every reply is read by its declared shape. */
+export function checkedRequest(carry: CarryRequest): Messenger['request'] {
+  return async (channel, method, ...argument) => readReply(channel, method, await carry(channel, method, argument[0] ?? null));
 }

@@ -1,5 +1,16 @@
-import { expect, it } from 'vitest';
-import { isEndedStageWord, parseAppMessage, parseHostMessage } from './wire';
+import { describe, expect, it } from 'vitest';
+import {
+  channelNames,
+  isEndedStageWord,
+  MalformedValue,
+  parseAppMessage,
+  parseHostMessage,
+  readReply,
+  serveRequest,
+  UnknownMethod,
+  type ChannelValue,
+  type RequestHandlers,
+} from './wire';
 
 it.each([
   ['a request', { type: 'request', id: 1, channel: 'c', method: 'start', argument: { config: 'x', country: null } }, true],
@@ -45,4 +56,78 @@ it.each([
   ['', false],
 ])('isEndedStageWord(%j) is %s', (word, ended) => {
   expect(isEndedStageWord(word)).toBe(ended);
+});
+
+describe('the declared request methods', () => {
+  const { vpnControl, ping, vpnStage } = channelNames;
+
+  function recordingHandlers() {
+    const calls: [string, ChannelValue][] = [];
+    const handlers: RequestHandlers = {
+      [vpnControl]: {
+        start: (argument) => (calls.push(['start', argument]), null),
+        stop: (argument) => (calls.push(['stop', argument]), null),
+        stage: (argument) => (calls.push(['stage', argument]), 'connected'),
+      },
+      [ping]: {
+        run: (argument) => (calls.push(['run', argument]), { stdout: '', system: 'other' }),
+        prepare: (argument) => (calls.push(['prepare', argument]), null),
+      },
+    };
+    return { calls, handlers };
+  }
+
+  it.each<[string, string, string, ChannelValue, ChannelValue, ChannelValue]>([
+    ['a start with all four entries', vpnControl, 'start', { config: 'c', country: 'X', username: 'u', password: 'p' }, { config: 'c', country: 'X', username: 'u', password: 'p' }, null],
+    ['a start with entries left out', vpnControl, 'start', { config: 'c' }, { config: 'c', country: null, username: '', password: '' }, null],
+    ['a start with a null password and an extra entry', vpnControl, 'start', { config: null, country: null, username: 'u', password: null, path: '/etc/shadow' }, { config: null, country: null, username: 'u', password: '' }, null],
+    ['a stop with something attached', vpnControl, 'stop', 'now', null, null],
+    ['a stage', vpnControl, 'stage', null, null, 'connected'],
+    ['a run, dropping extra entries', ping, 'run', { address: '10.0.0.1', count: '2', flags: '-f' }, { address: '10.0.0.1', count: '2' }, { stdout: '', system: 'other' }],
+    ['a prepare', ping, 'prepare', { any: 'thing' }, null, null],
+  ])('serves %s with the argument read by its shape', async (_label, channel, method, sent, received, reply) => {
+    const { calls, handlers } = recordingHandlers();
+    await expect(serveRequest(handlers, channel, method, sent)).resolves.toEqual(reply);
+    expect(calls).toEqual([[method, received]]);
+  });
+
+  it.each([
+    [vpnControl, 'restart'],
+    [vpnControl, 'toString'],
+    [vpnControl, 'constructor'],
+    [vpnStage, 'stage'],
+    ['__proto__', 'start'],
+    ['hasOwnProperty', 'call'],
+    [ping, 'start'],
+  ])('answers nothing for %s / %s', async (channel, method) => {
+    const { calls, handlers } = recordingHandlers();
+    await expect(serveRequest(handlers, channel, method, null)).rejects.toBeInstanceOf(UnknownMethod);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, string, ChannelValue]>([
+    [vpnControl, 'start', null],
+    [vpnControl, 'start', 'client'],
+    [ping, 'run', null],
+    [ping, 'run', { address: '127.0.0.1' }],
+    [ping, 'run', { address: null, count: '2' }],
+  ])('refuses %s / %s with the argument %j before any handler runs', async (channel, method, argument) => {
+    const { calls, handlers } = recordingHandlers();
+    await expect(serveRequest(handlers, channel, method, argument)).rejects.toBeInstanceOf(MalformedValue);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, () => unknown, ChannelValue | typeof MalformedValue]>([
+    ['a stage word', () => readReply(vpnControl, 'stage', 'connected'), 'connected'],
+    ['a stage that is null', () => readReply(vpnControl, 'stage', null), MalformedValue],
+    ['a stage that is a map', () => readReply(vpnControl, 'stage', { stage: 'connected' }), MalformedValue],
+    ['a start reply nobody reads', () => readReply(vpnControl, 'start', 'ok'), null],
+    ['a ping reply', () => readReply(ping, 'run', { stdout: 'NjQ=', system: 'windows', extra: 'x' }), { stdout: 'NjQ=', system: 'windows' }],
+    ['a ping reply without stdout', () => readReply(ping, 'run', { system: 'other' }), MalformedValue],
+    ['a ping reply of an unknown system', () => readReply(ping, 'run', { stdout: '', system: 'plan9' }), MalformedValue],
+    ['a ping reply that is a text', () => readReply(ping, 'run', 'PING'), MalformedValue],
+  ])('reads %s by its declared shape', (_label, read, expected) => {
+    if (expected === MalformedValue) expect(read).toThrow(MalformedValue);
+    else expect(read()).toEqual(expected);
+  });
 });

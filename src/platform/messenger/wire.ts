@@ -8,7 +8,7 @@ export const channelNames = {
   vpnControl: `${channelPrefix}/vpncontrol`,
   vpnStatus: `${channelPrefix}/vpnstatus`,
   vpnStage: `${channelPrefix}/vpnstage`,
-  /** Runs the system ping command; see {@link PingReply}. */
+  /** Runs the system ping command; see {@link requestMethods}. */
   ping: `${channelPrefix}/ping`,
 } as const;
 
@@ -53,38 +53,176 @@ export const hostChannelPath = '/channels';
 /** The values a channel carries: a text, no value, or a map of texts. */
 export type ChannelValue = string | null | { readonly [key: string]: string | null };
 
-/** Requests on the control channel. */
-export type ControlMethod = 'start' | 'stop' | 'stage';
-
 /** Argument of "start", with its keys in this order. */
-export interface StartArguments {
+export type StartArguments = {
   readonly config: string | null;
   readonly country: string | null;
   readonly username: string;
   readonly password: string;
-}
-
-/**
- * Requests on the ping channel: "run" one probe; "prepare" (no argument, no value back) says that
- * a screen is about to probe many servers, so that the side that runs them can get ready. A side
- * with nothing to prepare may leave "prepare" unhandled.
- */
-export type PingMethod = 'run' | 'prepare';
+};
 
 /** Argument of "run" on the ping channel: the whole command line is fixed by the host. */
-export interface PingArguments {
+export type PingArguments = {
   readonly address: string;
   readonly count: string;
-}
+};
 
 /**
  * Reply of "run" on the ping channel: the command's standard output as Base64 of its raw bytes
  * (the app decodes it strictly as UTF-8 itself), and which line rule applies.
  */
-export interface PingReply {
-  readonly [key: string]: string;
+export type PingReply = {
   readonly stdout: string;
   readonly system: 'windows' | 'other';
+};
+
+/** A value that does not have the shape its method declares. */
+export class MalformedValue extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedValue';
+  }
+}
+
+/** How one request method's argument and reply are read from what arrives. */
+export interface MethodShape<A extends ChannelValue, R extends ChannelValue> {
+  readonly argument: (value: ChannelValue) => A;
+  readonly reply: (value: ChannelValue) => R;
+}
+
+function describeValue(value: ChannelValue): string {
+  return value === null ? 'null' : typeof value === 'string' ? 'a text' : 'a map';
+}
+
+function mapOf(value: ChannelValue, what: string): { readonly [key: string]: string | null } {
+  if (value === null || typeof value !== 'object') throw new MalformedValue(`${what} must be a map, not ${describeValue(value)}`);
+  return value;
+}
+
+function textOrNull(value: string | null | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Nothing is read: a method without an argument ignores whatever came, as a reply nobody reads. */
+const ignored = (): null => null;
+
+function text(what: string): (value: ChannelValue) => string {
+  return (value) => {
+    if (typeof value !== 'string') throw new MalformedValue(`${what} must be a text, not ${describeValue(value)}`);
+    return value;
+  };
+}
+
+/** Entries sent as null, or left out, stay null; missing credentials are empty. */
+function readStartArguments(value: ChannelValue): StartArguments {
+  const map = mapOf(value, '"start" needs a map with config, country, username and password:');
+  return {
+    config: textOrNull(map.config),
+    country: textOrNull(map.country),
+    username: textOrNull(map.username) ?? '',
+    password: textOrNull(map.password) ?? '',
+  };
+}
+
+function readPingArguments(value: ChannelValue): PingArguments {
+  const { address, count } = mapOf(value, '"run" needs a map with the texts address and count:');
+  if (typeof address !== 'string' || typeof count !== 'string') {
+    throw new MalformedValue('"run" needs a map with the texts address and count');
+  }
+  return { address, count };
+}
+
+function readPingReply(value: ChannelValue): PingReply {
+  const { stdout, system } = mapOf(value, 'the ping reply');
+  if (typeof stdout !== 'string') throw new MalformedValue('the ping reply has no "stdout" text');
+  if (system !== 'windows' && system !== 'other') throw new MalformedValue(`the ping reply names an unknown system: ${String(system)}`);
+  return { stdout, system };
+}
+
+function method<A extends ChannelValue, R extends ChannelValue>(argument: (value: ChannelValue) => A, reply: (value: ChannelValue) => R): MethodShape<A, R> {
+  return { argument, reply };
+}
+
+/**
+ * Every request method of every request channel, declared once: both sides read arguments and
+ * replies through these, and the compiler holds every sender and every answering side to them.
+ */
+export const requestMethods = {
+  [channelNames.vpnControl]: {
+    /** Replaces any running tunnel with one for this profile. */
+    start: method(readStartArguments, ignored),
+    stop: method(ignored, ignored),
+    /** The present stage word. */
+    stage: method(ignored, text('the stage reply')),
+  },
+  [channelNames.ping]: {
+    /** One probe. */
+    run: method(readPingArguments, readPingReply),
+    /**
+     * A screen is about to probe many servers, so that the side that runs them can get ready. A
+     * side with nothing to prepare may leave it unhandled.
+     */
+    prepare: method(ignored, ignored),
+  },
+} as const;
+
+type Methods = typeof requestMethods;
+
+/** The channels that answer requests. */
+export type RequestChannel = keyof Methods;
+/** The methods of one request channel. */
+export type MethodName<C extends RequestChannel> = keyof Methods[C] & string;
+export type ArgumentOf<C extends RequestChannel, M extends MethodName<C>> = Methods[C][M] extends MethodShape<infer A, ChannelValue> ? A : never;
+export type ReplyOf<C extends RequestChannel, M extends MethodName<C>> = Methods[C][M] extends MethodShape<ChannelValue, infer R> ? R : never;
+/** The argument as a parameter list: a method whose argument is null may be called without it. */
+export type ArgumentParameter<C extends RequestChannel, M extends MethodName<C>> = null extends ArgumentOf<C, M> ? [argument?: ArgumentOf<C, M>] : [argument: ArgumentOf<C, M>];
+
+/** Requests on the control channel. */
+export type ControlMethod = MethodName<typeof channelNames.vpnControl>;
+/** Requests on the ping channel. */
+export type PingMethod = MethodName<typeof channelNames.ping>;
+
+/** What answers requests: one function per declared method, each held to its declared types. */
+export type RequestHandlers = {
+  readonly [C in RequestChannel]: {
+    readonly [M in MethodName<C>]: (argument: ArgumentOf<C, M>) => ReplyOf<C, M> | Promise<ReplyOf<C, M>>;
+  };
+};
+
+type AnyShape = MethodShape<ChannelValue, ChannelValue>;
+
+/** The declared shape of `method` on `channel`, or null when nothing of that name is declared. */
+export function methodShape(channel: string, method: string): AnyShape | null {
+  if (!Object.hasOwn(requestMethods, channel)) return null;
+  const methods = requestMethods[channel as RequestChannel] as Readonly<Record<string, AnyShape>>;
+  return Object.hasOwn(methods, method) ? methods[method]! : null;
+}
+
+/** A request naming a method that no channel declares. */
+export class UnknownMethod extends Error {
+  constructor(channel: string, method: string) {
+    super(`nothing answers ${method} on ${channel}`);
+    this.name = 'UnknownMethod';
+  }
+}
+
+/**
+ * Answers one request as it arrived: reads its argument by the method's declared shape and hands
+ * it to the method's handler. Throws {@link UnknownMethod} for an undeclared name, and
+ * {@link MalformedValue} for an argument of the wrong shape, before any handler runs.
+ */
+export async function serveRequest(handlers: RequestHandlers, channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+  const shape = methodShape(channel, method);
+  if (!shape) throw new UnknownMethod(channel, method);
+  const handler = (handlers as unknown as Readonly<Record<string, Readonly<Record<string, (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>>>>>)[channel]![method]!;
+  return handler(shape.argument(argument));
+}
+
+/** Reads a reply by its method's declared shape; throws {@link MalformedValue} when it does not fit. */
+export function readReply<C extends RequestChannel, M extends MethodName<C>>(channel: C, method: M, value: ChannelValue): ReplyOf<C, M> {
+  const shape = methodShape(channel, method);
+  if (!shape) throw new UnknownMethod(channel, method);
+  return shape.reply(value) as ReplyOf<C, M>;
 }
 
 /** Why a request or a feed failed. "unhandled": nothing on the other side answers that name. */

@@ -65,13 +65,13 @@ describe('WebSocketMessenger on one connection', () => {
     const { messenger, newest } = setUp();
     const socket = newest();
     const first = messenger.request(channelNames.vpnControl, 'stage');
-    const second = messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null });
+    const second = messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null, username: '', password: '' });
     await settle();
     expect(socket.sent).toEqual([]);
     socket.open();
     const [a, b] = socket.sent;
     expect(a).toMatchObject({ type: 'request', method: 'stage', argument: null });
-    expect(b).toMatchObject({ type: 'request', method: 'start', argument: { config: 'c', country: null } });
+    expect(b).toMatchObject({ type: 'request', method: 'start', argument: { config: 'c', country: null, username: '', password: '' } });
     if (a?.type !== 'request' || b?.type !== 'request') throw new Error('expected requests');
     socket.reply({ type: 'reply', id: b.id, ok: false, code: 'refused', message: 'bad profile' });
     socket.reply({ type: 'reply', id: a.id, ok: true, value: 'connected' });
@@ -82,7 +82,7 @@ describe('WebSocketMessenger on one connection', () => {
   it("sends on an open socket within the caller's task, after the requests made before the opening", async () => {
     const { messenger, newest } = setUp();
     const socket = newest();
-    void messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null });
+    void messenger.request(channelNames.vpnControl, 'start', { config: 'c', country: null, username: '', password: '' });
     socket.open();
     void messenger.request(channelNames.vpnControl, 'stop');
     expect(socket.sent.map((m) => (m.type === 'request' ? m.method : m.type))).toEqual(['start', 'stop']);
@@ -145,7 +145,7 @@ describe('WebSocketMessenger when the host goes away', () => {
     await expect(messenger.request(channelNames.vpnControl, 'stage')).rejects.toMatchObject({ code: 'unavailable' });
     clock.advance(reconnectDelayMs(0, 0.5));
     // An attempt in flight is not the host: still no waiting.
-    await expect(messenger.request(channelNames.ping, 'run')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(messenger.request(channelNames.ping, 'run', { address: '127.0.0.1', count: '2' })).rejects.toMatchObject({ code: 'unavailable' });
     newest().open();
     const again = messenger.request(channelNames.vpnControl, 'stage');
     expect(newest().sent).toEqual([expect.objectContaining({ type: 'request', method: 'stage' })]);

@@ -5,7 +5,7 @@
 // new connection opens its feeds again, so the host sends the current stage as to any new feed.
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
-import { ChannelError, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
+import { ChannelError, checkedRequest, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
 import { FeedRouter } from '../messenger/feed_router';
 import {
   channelNames,
@@ -103,7 +103,9 @@ export class WebSocketMessenger implements Messenger {
    * does nothing while the page says "Disconnected" surprises less than one that starts a tunnel
    * seconds later, when the host is back.
    */
-  async request(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+  readonly request = checkedRequest((channel, method, argument) => this.carry(channel, method, argument));
+
+  private async carry(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     const link = this.link;
     if (link.kind !== 'open' && link.kind !== 'starting') {
       throw new ChannelError('unavailable', 'the host cannot be reached');
