@@ -1,55 +1,101 @@
-// The phone's road: a Capacitor plugin that the native engine registers under this name.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+// The phone's road to the engine: the channels' requests and feeds carried by the engine plugin
+// (`engine_plugin.ts`), which the native side registers.
+import type { PluginListenerHandle } from '@capacitor/core';
 import { ChannelError, checkedRequest, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
 import { FeedRouter } from '../messenger/feed_router';
-import { isChannelValue, type ChannelValue } from '../messenger/wire';
+import {
+  channelNames,
+  isChannelValue,
+  MalformedValue,
+  methodShape,
+  type ArgumentOf,
+  type ChannelValue,
+  type FailureCode,
+  type MethodName,
+  type RequestChannel,
+} from '../messenger/wire';
+import { enginePlugin, engineEvents, type EnginePlugin, type StageEvent, type StatusEvent } from './engine_plugin';
 
-interface EngineItem {
-  readonly channel: string;
-  readonly feed: number;
-  readonly value?: ChannelValue;
-  readonly failure?: string;
-}
+/**
+ * The plugin method that carries each declared request, or null for one the phone leaves
+ * unhandled. A method added to the wire module must be given its road here.
+ */
+type Carriers = {
+  readonly [C in RequestChannel]: {
+    readonly [M in MethodName<C>]: ((engine: EnginePlugin, argument: ArgumentOf<C, M>) => Promise<unknown>) | null;
+  };
+};
 
-interface EnginePlugin {
-  request(options: { channel: string; method: string; argument: ChannelValue }): Promise<{ value: ChannelValue }>;
-  listen(options: { channel: string; feed: number }): Promise<void>;
-  cancel(options: { channel: string; feed: number }): Promise<void>;
-  addListener(event: 'item', listener: (item: EngineItem) => void): Promise<PluginListenerHandle>;
-}
+const carriers: Carriers = {
+  [channelNames.vpnControl]: {
+    start: (engine, argument) => engine.start(argument).then(() => null),
+    stop: (engine) => engine.stop().then(() => null),
+    stage: async (engine) => ((await engine.stage()) as { stage?: unknown } | undefined)?.stage ?? null,
+  },
+  [channelNames.ping]: {
+    run: (engine, argument) => engine.ping(argument),
+    // The phone has no probe helpers to get ready.
+    prepare: null,
+  },
+};
 
-const engine = registerPlugin<EnginePlugin>('OskelVpnEngine');
+/** Capacitor's codes for a method nothing implements, and for a plugin refused where it runs. */
+const failureCodeOf: Readonly<Record<string, FailureCode>> = { UNIMPLEMENTED: 'unhandled', UNAVAILABLE: 'unavailable' };
 
-/** Capacitor reports a missing native method with this code. */
 function toChannelError(error: unknown): ChannelError {
+  if (error instanceof ChannelError) return error;
+  if (error instanceof MalformedValue) return new ChannelError('refused', error.message);
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ChannelError(code === 'UNIMPLEMENTED' ? 'unhandled' : 'failed', message);
+  const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+  return new ChannelError((typeof code === 'string' && failureCodeOf[code]) || 'failed', message);
+}
+
+/** The channel value an event carries, or the failure it brings in its place. */
+function eventValue(event: StageEvent | StatusEvent | null | undefined, key: 'stage' | 'status'): { value: ChannelValue } | { failure: string } {
+  const item = (event ?? {}) as Record<string, unknown>;
+  if (typeof item.failure === 'string') return { failure: item.failure };
+  const value = item[key];
+  return typeof value === 'string' ? { value } : { failure: `the engine sent a ${key} event without a text under "${key}"` };
 }
 
 export class CapacitorMessenger implements Messenger {
   private readonly router = new FeedRouter();
-  private itemListener: Promise<PluginListenerHandle> | undefined;
+
+  /** `engine`: the native plugin by default; a test hands in its own. */
+  constructor(private readonly engine: EnginePlugin = enginePlugin) {}
 
   readonly request = checkedRequest((channel, method, argument) => this.carry(channel, method, argument));
 
   private async carry(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     try {
-      const reply = await engine.request({ channel, method, argument });
-      const value = reply?.value ?? null;
-      if (!isChannelValue(value)) throw new ChannelError('failed', 'the engine replied with an unknown value');
-      return value;
+      const shape = methodShape(channel, method);
+      const carrier = shape && (carriers as unknown as Record<string, Record<string, ((engine: EnginePlugin, argument: ChannelValue) => Promise<unknown>) | null>>)[channel]![method];
+      if (!shape || !carrier) throw new ChannelError('unhandled', `nothing answers ${method} on ${channel}`);
+      const reply = await carrier(this.engine, shape.argument(argument));
+      if (!isChannelValue(reply)) throw new ChannelError('failed', `the engine answered ${method} with a value no channel carries`);
+      return reply;
     } catch (error) {
-      throw error instanceof ChannelError ? error : toChannelError(error);
+      throw toChannelError(error);
     }
   }
 
+  /**
+   * Every feed adds a listener of its own, so that the engine tells it the present stage; every
+   * listener hears every event, and only the newest feed's passes it on.
+   */
   async openFeed(channel: string, sink: FeedSink): Promise<Feed> {
-    this.itemListener ??= engine.addListener('item', (item) => this.deliver(item));
-    await this.itemListener;
+    const eventName = channel === channelNames.vpnStage || channel === channelNames.vpnStatus ? engineEvents[channel] : undefined;
+    if (eventName === undefined) throw new ChannelError('unhandled', `no event channel named ${channel}`);
+    const key = eventName === 'vpnstage' ? 'stage' : 'status';
     const feed = this.router.add(channel, sink);
+    const deliver = (event: StageEvent | StatusEvent) => {
+      const item = eventValue(event, key);
+      if ('failure' in item) this.router.failure(channel, new ChannelError('failed', item.failure), feed);
+      else this.router.event(channel, item.value, feed);
+    };
+    let handle: PluginListenerHandle;
     try {
-      await engine.listen({ channel, feed });
+      handle = await (eventName === 'vpnstage' ? this.engine.addListener('vpnstage', deliver) : this.engine.addListener('vpnstatus', deliver));
     } catch (error) {
       this.router.remove(channel, feed);
       throw toChannelError(error);
@@ -59,18 +105,9 @@ export class CapacitorMessenger implements Messenger {
       close: () => {
         if (done) return;
         done = true;
-        if (this.router.remove(channel, feed)) void engine.cancel({ channel, feed }).catch(() => undefined);
+        this.router.remove(channel, feed);
+        void handle.remove().catch(() => undefined);
       },
     };
-  }
-
-  private deliver(item: EngineItem): void {
-    if (item.failure !== undefined) {
-      this.router.failure(item.channel, new ChannelError('failed', item.failure), item.feed);
-    } else if (item.value === undefined || isChannelValue(item.value)) {
-      this.router.event(item.channel, item.value ?? null, item.feed);
-    } else {
-      this.router.failure(item.channel, new ChannelError('failed', 'the engine sent an unknown value'), item.feed);
-    }
   }
 }
