@@ -77,6 +77,46 @@ describe('dangerous directives are refused in every spelling', () => {
   });
 });
 
+describe('transports, ports and ciphers', () => {
+  const withLines = (...lines: string[]) => ['client', 'dev tun', ...lines, 'nobind'].join('\n') + `\n${BASE_KEYS}\n`;
+  const clientProtos = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
+
+  it.each(clientProtos)('accepts the client transport %s as proto and as the fourth word of remote', (proto) => {
+    expect(checkProfile(withLines(`proto ${proto}`, 'remote 198.51.100.10 1194'))).toEqual({ ok: true });
+    expect(checkProfile(withLines(`remote 198.51.100.10 1194 ${proto}`))).toEqual({ ok: true });
+    expect(checkProfile(withLines('<connection>', `remote 198.51.100.10 1194 ${proto}`, `proto ${proto}`, '</connection>'))).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['proto tcp-server', /"proto" accepts only udp, udp4/],
+    ['proto tcp6-server', /"proto" accepts only/],
+    ['proto TCP', /"proto" accepts only/],
+    ['proto udp tcp', /"proto" accepts only/],
+    ['remote 198.51.100.10 1194 tcp-server', /"remote" accepts only/],
+    ['remote 198.51.100.10 1194 udp extra', /"remote" takes a server/],
+    ['lport 53', /"lport" binds a local address or port/],
+    ['local 0.0.0.0', /"local" binds a local address or port/],
+    ['cipher none', /"cipher" may not name the cipher "none"/],
+    ['data-ciphers none', /"data-ciphers" may not name/],
+    ['data-ciphers AES-256-GCM:NONE', /"data-ciphers" may not name/],
+    ['ncp-ciphers AES-256-GCM:none', /"ncp-ciphers" may not name/],
+    ['data-ciphers-fallback none', /"data-ciphers-fallback" may not name/],
+    ['tls-cert-profile insecure', /"tls-cert-profile" accepts only legacy, preferred, suiteb/],
+  ])('refuses %j, also inside <connection> where it may stand', (line, reason) => {
+    const verdict = checkProfile(withLines('remote 198.51.100.10 1194', line));
+    expect(verdict.ok).toBe(false);
+    if (!verdict.ok) expect(verdict.reason).toMatch(reason);
+    if (!/^(proto|remote|lport|local)/.test(line)) return;
+    const inside = checkProfile(withLines('<connection>', 'remote 198.51.100.10 1194', line, '</connection>'));
+    expect(inside.ok).toBe(false);
+    if (!inside.ok) expect(inside.reason).toMatch(new RegExp(`^inside <connection>: ${reason.source}`));
+  });
+
+  it.each(['cipher AES-256-GCM', 'data-ciphers AES-256-GCM:CHACHA20-POLY1305', 'tls-cert-profile preferred', 'remote 198.51.100.10'])('accepts %j', (line) => {
+    expect(checkProfile(withLines('remote 198.51.100.10 1194', line))).toEqual({ ok: true });
+  });
+});
+
 describe('text that is no plausible profile is refused', () => {
   it.each(IMPLAUSIBLE.map((c) => [c.name, c.text, c.expect] as const))('%s', (_n, text, expect_) => {
     const verdict = checkProfile(text);

@@ -28,6 +28,21 @@ const optionalOneOf =
   (args) =>
     args.length === 0 ? null : oneOf(...values)(args);
 
+/** Transports in which openvpn connects out; the server forms would listen on a port. */
+const CLIENT_PROTOS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
+
+const proto: ArgCheck = oneOf(...CLIENT_PROTOS);
+
+/** `remote HOST [PORT [PROTO]]`: the fourth word is a transport like `proto`'s. */
+const remote: ArgCheck = (args) => {
+  if (args.length === 0 || args.length > 3) return 'takes a server, and optionally a port and a transport';
+  return args.length === 3 ? proto(args.slice(2)) : null;
+};
+
+/** A cipher list (`A:B:C`) that holds no "none", which would send the traffic in clear. */
+const ciphers: ArgCheck = (args) =>
+  args.some((arg) => arg.split(':').some((name) => name.trim().toLowerCase() === 'none')) ? 'may not name the cipher "none"' : null;
+
 /** Client directives that only tune the tunnel. */
 const ALLOWED: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['client', none],
@@ -36,13 +51,12 @@ const ALLOWED: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['dev', (a) => (a.length === 1 && /^tun[0-9]{0,3}$/.test(a[0] ?? '') ? null : 'accepts only a tun device')],
   ['dev-type', oneOf('tun')],
   ['topology', oneOf('net30', 'p2p', 'subnet')],
-  ['proto', any],
-  ['remote', any],
+  ['proto', proto],
+  ['remote', remote],
   ['remote-random', none],
   ['remote-random-hostname', none],
   ['port', any],
   ['rport', any],
-  ['lport', any],
   ['nobind', none],
   ['float', none],
   ['resolv-retry', any],
@@ -54,16 +68,16 @@ const ALLOWED: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['remote-cert-ku', any],
   ['remote-cert-eku', any],
   ['verify-x509-name', any],
-  ['cipher', any],
-  ['ncp-ciphers', any],
-  ['data-ciphers', any],
-  ['data-ciphers-fallback', any],
+  ['cipher', ciphers],
+  ['ncp-ciphers', ciphers],
+  ['data-ciphers', ciphers],
+  ['data-ciphers-fallback', ciphers],
   ['auth', any],
   ['tls-cipher', any],
   ['tls-ciphersuites', any],
   ['tls-groups', any],
   ['ecdh-curve', any],
-  ['tls-cert-profile', any],
+  ['tls-cert-profile', oneOf('legacy', 'preferred', 'suiteb')],
   ['tls-version-min', any],
   ['tls-version-max', any],
   ['key-direction', any],
@@ -200,6 +214,8 @@ const TOUCHES_PATH = new Set([
   'auth-gen-token-secret',
   'syslog',
 ]);
+/** Root would listen there for anyone, and the kill switch lets the replies out. */
+const OPENS_LOCAL_PORT = new Set(['lport', 'local', 'bind']);
 const FORKS_OR_SWITCHES_USER = new Set(['daemon', 'user', 'group', 'inetd', 'setcon']);
 
 /** Directives that widen the language a profile may speak beyond the options openvpn knows. */
@@ -213,6 +229,7 @@ function refusalFor(name: string): string {
   if (ALLOWED_BLOCKS.has(bare)) return `${quoted} reads a file (only the inline <${bare}> block is accepted)`;
   if (TOUCHES_PATH.has(bare)) return `${quoted} reads or writes a path`;
   if (bare.startsWith('management')) return `${quoted} opens or configures a management interface`;
+  if (OPENS_LOCAL_PORT.has(bare)) return `${quoted} binds a local address or port of its choosing`;
   if (FORKS_OR_SWITCHES_USER.has(bare)) return `${quoted} forks or changes the user of openvpn`;
   if (WIDENS_LANGUAGE.has(bare)) return `${quoted} lets openvpn pass over directives it does not know`;
   return `${quoted} is not an allowed client directive`;
