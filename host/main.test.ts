@@ -50,7 +50,7 @@ async function cookieOfLink(link: string): Promise<string> {
   expect(answer.status).toBe(303);
   expect(answer.headers.get('location')).toBe('/');
   const setCookie = answer.headers.get('set-cookie') ?? '';
-  expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+  expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/; Max-Age=2592000$/);
   return setCookie.split(';')[0] ?? '';
 }
 

@@ -100,6 +100,27 @@ function admission(port: () => number, allowedOrigins: () => readonly string[], 
   };
 }
 
+/** The database path a REST request names (`/<path>.json`), null when it names none, 'bad' when it cannot be read. */
+export function restPathOf(target: string | undefined): string | null | 'bad' {
+  let url: URL;
+  try {
+    // A target that is not a path ("//", "http://…", "*") is no request of a client of ours.
+    if (!target?.startsWith('/') || target.startsWith('//')) return 'bad';
+    url = new URL(target, `http://${localDatabaseHost}`);
+  } catch {
+    return 'bad';
+  }
+  if (!url.pathname.endsWith('.json')) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+  } catch {
+    return 'bad';
+  }
+  // No name in the database holds a control character.
+  return /[\u0000-\u001f\u007f]/.test(path) ? 'bad' : path;
+}
+
 /** Read-only REST: `GET /<path>.json` answers the value there, as the real service does. */
 function restHandler(database: () => FirebaseServer | undefined, refused: (request: IncomingMessage, kind: 'rest') => string | null) {
   return (request: IncomingMessage, response: ServerResponse): void => {
@@ -107,9 +128,13 @@ function restHandler(database: () => FirebaseServer | undefined, refused: (reque
       response.writeHead(403).end();
       return;
     }
-    const url = new URL(request.url ?? '/', `http://${localDatabaseHost}`);
+    const path = restPathOf(request.url);
+    if (path === 'bad') {
+      response.writeHead(400).end();
+      return;
+    }
     const server = database();
-    if (!server || !url.pathname.endsWith('.json')) {
+    if (!server || path === null) {
       response.writeHead(404).end();
       return;
     }
@@ -117,7 +142,6 @@ function restHandler(database: () => FirebaseServer | undefined, refused: (reque
       response.writeHead(405, { allow: 'GET' }).end();
       return;
     }
-    const path = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
     server.getValue().then(
       (root: unknown) => {
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(valueAt(root, path)));

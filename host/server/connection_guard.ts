@@ -1,28 +1,32 @@
 // A bound on the host's open connections, well below the process's file descriptors. When it
-// is reached, the connection that has waited longest without sending a request goes, not the
-// newcomer: idle sockets held by someone else cannot keep a page from loading.
+// is reached, the connection that has been quiet longest goes, not the newcomer: one that never
+// sent a request, or a kept-alive one whose last request is older than all others'. Sockets
+// held by someone else, silent or sending a request now and then, cannot keep a page from
+// loading. Channel sockets are bounded on their own (socket_caps) and never go here.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export function guardConnections(server: Server, limit: number): { open(): number } {
   const all = new Set<Socket>();
-  // In the order they came; a Set keeps insertion order.
-  const silent = new Set<Socket>();
+  // Least recently active first: a Map keeps insertion order, and activity moves a socket last.
+  const byActivity = new Map<Socket, true>();
   server.on('connection', (socket: Socket) => {
     all.add(socket);
-    silent.add(socket);
+    byActivity.set(socket, true);
     socket.once('close', () => {
       all.delete(socket);
-      silent.delete(socket);
+      byActivity.delete(socket);
     });
     if (all.size <= limit) return;
-    const oldest = silent.values().next().value ?? socket;
-    oldest.destroy();
+    const quietest = byActivity.keys().next().value ?? socket;
+    quietest.destroy();
   });
-  const spoke = (socket: Socket): void => {
-    silent.delete(socket);
-  };
-  server.on('request', (request: { socket: Socket }) => spoke(request.socket));
-  server.on('upgrade', (request: { socket: Socket }) => spoke(request.socket));
+  server.on('request', (request: { socket: Socket }) => {
+    if (!byActivity.delete(request.socket)) return;
+    byActivity.set(request.socket, true);
+  });
+  server.on('upgrade', (request: { socket: Socket }) => {
+    byActivity.delete(request.socket);
+  });
   return { open: () => all.size };
 }

@@ -154,6 +154,45 @@ describe('the bound of all connections', () => {
       await small.close();
     }
   });
+  it('drops the least recently active kept-alive connection for a newcomer, so a page loads while they keep asking', async () => {
+    const small = await startHostServer({
+      distDir: join(root, 'dist'),
+      port: 0,
+      engine,
+      ping: async () => ({ stdout: '', system: 'other' }),
+      log: () => undefined,
+      secret,
+      maxConnections: 20,
+    });
+    const held: Socket[] = [];
+    let asking = true;
+    try {
+      // Each sends a HEAD, and another as soon as its answer came: always busy, never silent.
+      const keepAsking = (socket: Socket): void => {
+        const ask = () => {
+          if (asking && !socket.destroyed) socket.write(`HEAD / HTTP/1.1\r\nHost: 127.0.0.1:${small.port}\r\nConnection: keep-alive\r\n\r\n`);
+        };
+        socket.on('data', () => setImmediate(ask));
+        ask();
+      };
+      const answered = new Set<Socket>();
+      for (let i = 0; i < 20; i++) {
+        const socket = createConnection({ host: '127.0.0.1', port: small.port });
+        socket.on('error', () => undefined);
+        socket.on('data', () => answered.add(socket));
+        keepAsking(socket);
+        held.push(socket);
+      }
+      await expect.poll(() => answered.size).toBe(20);
+      for (let load = 0; load < 5; load++) {
+        expect((await fetch(`http://127.0.0.1:${small.port}/`, { headers: { connection: 'close' } })).status).toBe(200);
+      }
+    } finally {
+      asking = false;
+      for (const socket of held) socket.destroy();
+      await small.close();
+    }
+  });
 });
 
 describe('log lines per cause and minute', () => {

@@ -127,7 +127,8 @@ describe('serving the app', () => {
     const answer = await get(`/?secret=${secret}`);
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/');
-    expect(answer.headers['set-cookie']).toEqual([`brinovpn_host_${host.port}=${secret}; HttpOnly; SameSite=Strict; Path=/`]);
+    // It outlives a browser restart, so that a page reopened with the browser still gets in.
+    expect(answer.headers['set-cookie']).toEqual([`brinovpn_host_${host.port}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=2592000`]);
     expect(answer.body).toBe('');
     // Other parameters stay; only the secret leaves the address.
     expect((await get(`/index.html?a=1&secret=${secret}&b=2`)).headers.location).toBe('/index.html?a=1&b=2');
@@ -255,11 +256,9 @@ describe('the channel socket', () => {
   it('drops the session of a closed socket', async () => {
     const before = engine.listenerCount();
     const socket = (await connect({})) as WebSocket;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(engine.listenerCount()).toBe(before + 2);
+    await expect.poll(() => engine.listenerCount()).toBe(before + 2);
     socket.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(engine.listenerCount()).toBe(before);
+    await expect.poll(() => engine.listenerCount()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 // The desktop host's server: the built app and the channel socket, on loopback only.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -48,6 +48,8 @@ export interface HostServerOptions {
 
 const defaultMaxConnections = 4096;
 const defaultLogLinesPerMinute = 20;
+/** How long a connection is kept open for the page's next request; short, so held ones go soon. */
+const keepAliveMs = 2_000;
 
 export interface RunningHost {
   readonly port: number;
@@ -72,157 +74,205 @@ function refuseUpgrade(socket: Duplex, status: 403 | 503): void {
   socket.destroy();
 }
 
-export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
-  const limiter = new LogLimiter(options.log ?? ((line: string) => console.error(line)), {
-    perMinute: options.logLinesPerMinute ?? defaultLogLinesPerMinute,
-  });
-  const log = (line: string): void => limiter.line(line);
-  const sweeper = setInterval(() => limiter.sweep(), 10_000);
-  sweeper.unref();
-  const caps = new SocketCaps(options.caps ?? defaultSocketCaps);
-  const secret = options.secret;
-  const sockets = new Set<WebSocket>();
-  let port = 0;
-  const files = new StaticFiles(options.distDir);
+function answerText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
 
-  // The built page's own inline scripts may run; no other inline script does.
-  const headers = pageHeaders(options.connectSources ?? [], inlineScriptHashes(await files.indexText()));
-  // A connection that sends no complete request in time is dropped, so idle held sockets go.
-  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 }, (request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    void serveFile(request, response);
-  });
-  guardConnections(server, options.maxConnections ?? defaultMaxConnections);
-
-  async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const plain = (status: number, text: string): void => {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(text);
-    };
-    if (!isLoopbackAddress(request.socket.remoteAddress) || !request.headers.host || !hostNames(port).includes(request.headers.host)) {
-      plain(403, 'forbidden\n');
-      return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('Allow', 'GET, HEAD');
-      plain(405, 'method not allowed\n');
-      return;
-    }
-    try {
-      const target = new URL(request.url ?? '/', 'http://127.0.0.1');
-      if (target.searchParams.has(secretParameter)) {
-        admit(target, response);
-        return;
-      }
-      const pathname = target.pathname;
-      const answer = await files.answer(pathname);
-      response.writeHead(answer.status, {
-        'Content-Type': answer.contentType,
-        'Content-Length': answer.body.length,
-        'Cache-Control': answer.isIndex ? 'no-store' : 'no-cache',
-      });
-      response.end(request.method === 'HEAD' ? undefined : answer.body);
-    } catch (error) {
-      log(`could not serve a file: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) plain(500, 'internal error\n');
-      else response.destroy();
-    }
+/** The request's target as a URL, or null when it is no path of this host ("//x", "*", "http://…"). */
+export function requestTarget(url: string | undefined): URL | null {
+  if (!url?.startsWith('/') || url.startsWith('//')) return null;
+  try {
+    return new URL(url, 'http://127.0.0.1');
+  } catch {
+    return null;
   }
+}
 
-  /**
-   * The first visit through the printed link: the secret moves into a cookie that scripts
-   * cannot read, and the browser goes on to the same address without it, so that the secret
-   * stays out of the history, the address bar and any Referer.
-   */
-  function admit(target: URL, response: ServerResponse): void {
-    const given = target.searchParams.getAll(secretParameter);
-    target.searchParams.delete(secretParameter);
-    const clean = `${target.pathname}${target.search}`;
-    if (given.length !== 1 || !secretsMatch(given[0], secret)) {
-      log('refused a link with a wrong secret');
-      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end('This link does not hold the secret of this host. Open the address the start command printed.\n');
-      return;
-    }
-    response.writeHead(303, {
-      Location: clean,
-      'Set-Cookie': secretCookie(port, secret),
-      'Cache-Control': 'no-store',
-      'Content-Length': 0,
+/** What the page's requests need of the running host. */
+interface PageContext {
+  readonly files: StaticFiles;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly secret: string;
+  readonly port: () => number;
+  readonly log: (line: string) => void;
+}
+
+/** The built app's files, and the printed link's first visit. */
+async function servePage(context: PageContext, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  for (const [name, value] of Object.entries(context.headers)) response.setHeader(name, value);
+  if (!isLoopbackAddress(request.socket.remoteAddress) || !request.headers.host || !hostNames(context.port()).includes(request.headers.host)) {
+    answerText(response, 403, 'forbidden\n');
+    return;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD');
+    answerText(response, 405, 'method not allowed\n');
+    return;
+  }
+  const target = requestTarget(request.url);
+  if (!target) {
+    answerText(response, 400, 'bad request\n');
+    return;
+  }
+  if (target.searchParams.has(secretParameter)) {
+    admit(context, target, response);
+    return;
+  }
+  try {
+    const answer = await context.files.answer(target.pathname);
+    response.writeHead(answer.status, {
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.body.length,
+      'Cache-Control': answer.isIndex ? 'no-store' : 'no-cache',
     });
-    response.end();
+    response.end(request.method === 'HEAD' ? undefined : answer.body);
+  } catch (error) {
+    context.log(`could not serve a file: ${error instanceof Error ? error.message : String(error)}`);
+    if (!response.headersSent) answerText(response, 500, 'internal error\n');
+    else response.destroy();
+  }
+}
+
+/**
+ * The first visit through the printed link: the secret moves into a cookie that scripts
+ * cannot read, and the browser goes on to the same address without it, so that the secret
+ * stays out of the history, the address bar and any Referer.
+ */
+function admit(context: PageContext, target: URL, response: ServerResponse): void {
+  const given = target.searchParams.getAll(secretParameter);
+  target.searchParams.delete(secretParameter);
+  const clean = `${target.pathname}${target.search}`;
+  if (given.length !== 1 || !secretsMatch(given[0], context.secret)) {
+    context.log('refused a link with a wrong secret');
+    answerText(response, 403, 'This link does not hold the secret of this host. Open the address the start command printed.\n');
+    return;
+  }
+  response.writeHead(303, {
+    Location: clean,
+    'Set-Cookie': secretCookie(context.port(), context.secret),
+    'Cache-Control': 'no-store',
+    'Content-Length': 0,
+  });
+  response.end();
+}
+
+/** The page's channel sockets: who is let in, and a session for each. */
+class ChannelSockets {
+  readonly open = new Set<WebSocket>();
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  private readonly caps: SocketCaps;
+
+  constructor(
+    private readonly options: HostServerOptions,
+    private readonly port: () => number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.caps = new SocketCaps(options.caps ?? defaultSocketCaps);
   }
 
-  const channels = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const verdict = checkUpgrade(
-      {
-        remoteAddress: request.socket.remoteAddress,
-        host: request.headers.host,
-        origin: request.headers.origin,
-        url: request.url,
-        cookie: request.headers.cookie,
-      },
-      port,
+      { remoteAddress: request.socket.remoteAddress, host: request.headers.host, origin: request.headers.origin, url: request.url, cookie: request.headers.cookie },
+      this.port(),
       channelPath,
-      secret,
+      this.options.secret,
     );
     if (!verdict.ok) {
-      log(`refused a channel connection: ${verdict.reason}`);
+      this.log(`refused a channel connection: ${verdict.reason}`);
       refuseUpgrade(socket, 403);
       return;
     }
-    const place = caps.admit(request.socket.remoteAddress ?? '');
+    const place = this.caps.admit(request.socket.remoteAddress ?? '');
     if (!place.ok) {
-      log(`refused a channel connection: ${place.reason}`);
+      this.log(`refused a channel connection: ${place.reason}`);
       refuseUpgrade(socket, 503);
       return;
     }
     // The place is given back however the socket ends, also when the upgrade itself fails.
     socket.once('close', place.release);
-    channels.handleUpgrade(request, socket, head, (ws) => attach(ws));
-  });
+    this.server.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+  }
 
-  function attach(ws: WebSocket): void {
-    sockets.add(ws);
+  private attach(ws: WebSocket): void {
+    this.open.add(ws);
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const session = new ChannelSession(options.engine, options.ping, send, log, options.probesLikely);
-    options.probesLikely?.();
+    const { engine, ping, probesLikely } = this.options;
+    const session = new ChannelSession(engine, ping, send, this.log, probesLikely);
+    probesLikely?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        log('ignored a binary frame');
+        this.log('ignored a binary frame');
         return;
       }
       session.receive(textOf(data));
     });
     ws.on('close', () => {
-      sockets.delete(ws);
+      this.open.delete(ws);
       session.close();
     });
-    ws.on('error', (error) => log(`channel socket error: ${error.message}`));
+    ws.on('error', (error) => this.log(`channel socket error: ${error.message}`));
   }
 
-  await new Promise<void>((resolve, reject) => {
+  close(): void {
+    for (const ws of this.open) ws.terminate();
+    this.server.close();
+  }
+}
+
+/** The host's log, at most so many lines per cause and minute. */
+function limitedLog(options: HostServerOptions): { readonly line: (line: string) => void; stop(): void } {
+  const limiter = new LogLimiter(options.log ?? ((line: string) => console.error(line)), {
+    perMinute: options.logLinesPerMinute ?? defaultLogLinesPerMinute,
+  });
+  const sweeper = setInterval(() => limiter.sweep(), 10_000);
+  sweeper.unref();
+  return {
+    line: (line) => limiter.line(line),
+    stop: () => {
+      clearInterval(sweeper);
+      limiter.flushAll();
+    },
+  };
+}
+
+function listenOnLoopback(server: Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: bindAddress, port: options.port, exclusive: true }, () => {
+    server.listen({ host: bindAddress, port, exclusive: true }, () => {
       server.off('error', reject);
-      resolve();
+      resolve((server.address() as AddressInfo).port);
     });
   });
-  port = (server.address() as AddressInfo).port;
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
+  const log = limitedLog(options);
+  let port = 0;
+  const files = new StaticFiles(options.distDir);
+  // The built page's own inline scripts may run; no other inline script does.
+  const headers = pageHeaders(options.connectSources ?? [], inlineScriptHashes(await files.indexText()));
+  const page: PageContext = { files, headers, secret: options.secret, port: () => port, log: log.line };
+  // A connection that sends no complete request in time is dropped, so idle held sockets go;
+  // one kept alive between the page's loads is let go soon.
+  const server = createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000, keepAliveTimeout: keepAliveMs },
+    (request, response) => void servePage(page, request, response),
+  );
+  guardConnections(server, options.maxConnections ?? defaultMaxConnections);
+  const channels = new ChannelSockets(options, () => port, log.line);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => channels.upgrade(request, socket, head));
+  port = await listenOnLoopback(server, options.port);
 
   return {
     port,
     url: `http://${bindAddress}:${port}/`,
-    launchUrl: launchUrl(`http://${bindAddress}:${port}/`, secret),
-    connections: () => sockets.size,
+    launchUrl: launchUrl(`http://${bindAddress}:${port}/`, options.secret),
+    connections: () => channels.open.size,
     close: async () => {
-      clearInterval(sweeper);
-      limiter.flushAll();
-      for (const ws of sockets) ws.terminate();
+      log.stop();
       channels.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -29,9 +29,12 @@ export function secretCookieName(port: number): string {
   return `brinovpn_host_${port}`;
 }
 
-/** The Set-Cookie value for the first visit. A session cookie: it leaves with the browser. */
+/** How long the browser keeps the cookie: a browser restarted with its tabs still gets in. */
+export const secretCookieLifetimeS = 30 * 24 * 60 * 60;
+
+/** The Set-Cookie value for the first visit. */
 export function secretCookie(port: number, secret: string): string {
-  return `${secretCookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+  return `${secretCookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${secretCookieLifetimeS}`;
 }
 
 /** Every value of cookie `name` in a Cookie header, in order. */
