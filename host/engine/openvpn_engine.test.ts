@@ -378,7 +378,7 @@ describe.skipIf(unavailable !== null)('OpenVpnEngine with real openvpn in namesp
       ['a profile the allow-list refuses', () => lab.profileFor(udp, { extraLines: ['up /bin/true'] }), {}, 'profile_refused', /^profile refused: line \d+: /],
       [
         'a profile openvpn itself rejects',
-        () => lab.profileFor(udp, { extraLines: ['proto carrier-pigeon'] }),
+        () => lab.profileFor(udp, { extraLines: ['compress carrier-pigeon'] }),
         {},
         'profile_refused',
         /openvpn refused the profile: .*carrier-pigeon/,
