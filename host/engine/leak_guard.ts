@@ -281,6 +281,11 @@ export class LeakGuard {
     return word;
   }
 
+  /** Whether the kill switch in place blocks everything outside the tunnel. */
+  blocks(): boolean {
+    return this.armed;
+  }
+
   /** openvpn is gone: the resolvers come back; the kill switch stays until the stop. */
   tunnelEnded(): Promise<void> {
     return this.enqueue(async () => {

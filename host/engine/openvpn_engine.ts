@@ -19,10 +19,11 @@ import { checkProfile, describeRefusal } from './config_policy.js';
 import { createLeakGuard, KillSwitchFailure, STAGE_KILL_SWITCH_FAILED, type LeakGuard, type LeakGuardSettings } from './leak_guard.js';
 import { systemBinaries, trustedBinaryPath, UntrustedBinary } from '../system_binary.js';
 import { credentialProblem } from './credential_check.js';
+import { tunDeviceFromLog } from './push_options.js';
+import { disconnected, liveRun, speaks, stageWordOf, step, type RunEffect, type RunEvent, type RunState } from './run_state.js';
 import {
   failure,
   isFailureWord,
-  STAGE_CONNECTING,
   STAGE_DISCONNECTED,
   STAGE_ENGINE_MISSING,
   STAGE_ERROR,
@@ -93,16 +94,33 @@ class Feed {
   }
 }
 
+/** The engine's handle on one run of openvpn: the session, and the start call waiting for its launch. */
+class EngineRun {
+  readonly started: Promise<void>;
+  settle: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => undefined, reject: () => undefined };
+  constructor(
+    readonly session: TunnelSession,
+    readonly profile: string,
+  ) {
+    this.started = new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    // A start nobody awaits any more must not be an unhandled rejection.
+    this.started.catch(() => undefined);
+  }
+}
+
+const SUPERSEDED = 'start superseded by a later start or stop';
+
 export class OpenVpnEngine {
   private readonly options: Required<Omit<EngineOptions, 'launcher' | 'killSwitch' | 'leakGuard'>> & Pick<EngineOptions, 'launcher'>;
   private readonly stageFeed = new Feed();
   private readonly statusFeed = new Feed();
-  private current = STAGE_DISCONNECTED;
+  private state: RunState<EngineRun> = disconnected;
+  /** Why the last start or tunnel failed, or null. */
   private error: string | null = null;
-  private session: TunnelSession | null = null;
-  /** Runs on their way out, replaced or stopped; a start or stop waits for them. */
-  private readonly retiring = new Set<Promise<void>>();
-  private generation = 0;
+  /** Calls waiting for the state to reach a point; checked after every step. */
+  private readonly waiters = new Set<() => boolean>();
   private readonly guard: LeakGuard;
 
   constructor(options: EngineOptions = {}) {
@@ -127,7 +145,7 @@ export class OpenVpnEngine {
 
   /** The current stage word. */
   stage(): string {
-    return this.current;
+    return stageWordOf(this.state);
   }
 
   /** Why the last start or tunnel failed, or null. */
@@ -157,33 +175,32 @@ export class OpenVpnEngine {
    * connection as the user sees it goes on.
    */
   async start(args: StartArgs): Promise<void> {
-    const generation = ++this.generation;
-    const superseded = (): boolean => generation !== this.generation;
     // Checked before the running tunnel goes, so that a refusal is told at once.
     const openvpn = this.startProblem(args) ?? this.locateOpenvpn();
-    const replaced = this.session;
-    this.session = null;
-    if (typeof openvpn === 'string') this.setStage(STAGE_CONNECTING);
-    await this.retire(replaced);
-    if (superseded()) throw new Error('start superseded by a later start or stop');
     if (typeof openvpn !== 'string') {
-      await this.guard.end().catch(() => undefined);
-      // Each start's outcome is told, even when the last start ended the same way.
-      this.fail(openvpn);
-      throw new Error(openvpn.reason);
+      this.dispatch({ kind: 'refuse', cause: openvpn });
+      await this.until(() => !this.stopping());
+      const state = this.state;
+      if (state.phase === 'error' && state.cause === openvpn) throw new Error(openvpn.reason);
+      throw new Error(SUPERSEDED);
     }
-    let config: string;
-    try {
-      config = await this.guard.begin(args.config ?? '', (why) => {
-        this.error = why;
-        void this.session?.stop();
-      });
-    } catch (error) {
-      await this.guard.end().catch(() => undefined);
-      this.fail(failure(error instanceof KillSwitchFailure ? STAGE_KILL_SWITCH_FAILED : STAGE_ERROR, (error as Error).message));
-      throw error;
-    }
-    if (superseded()) throw new Error('start superseded by a later start or stop');
+    const run = this.newRun(openvpn, args);
+    this.dispatch({ kind: 'start', run });
+    await run.started;
+  }
+
+  /** Ends the tunnel, if any, and waits until openvpn is gone and its files are removed. */
+  async stop(): Promise<void> {
+    this.dispatch({ kind: 'stop' });
+    await this.until(() => !this.stopping());
+  }
+
+  /** A stop (or a refused start) is under way and nothing newer overtook it. */
+  private stopping(): boolean {
+    return this.state.phase === 'disconnecting' && this.state.next === null;
+  }
+
+  private newRun(openvpn: string, args: StartArgs): EngineRun {
     const settings: SessionSettings = {
       openvpn,
       launcher: this.options.launcher ?? [],
@@ -195,60 +212,107 @@ export class OpenVpnEngine {
     };
     const session: TunnelSession = new TunnelSession(
       settings,
-      config,
       { username: args.username, password: args.password },
       {
-        stage: (word) => {
-          if (this.session !== session) return;
-          this.guard.show(word, (shown) => {
-            if (this.session !== session) return;
-            if (isFailureWord(shown) && shown !== STAGE_KILL_SWITCH_FAILED) this.error = session.failure?.reason ?? null;
-            this.setStage(shown);
-          });
-        },
+        stage: (word) => this.guard.show(word, (shown) => this.dispatch({ kind: 'word', run, word: shown, at: Date.now() })),
         status: (json) => {
-          if (this.session === session) this.statusFeed.emit(json);
+          if (speaks(this.state, run)) this.statusFeed.emit(json);
         },
         notification: (kind, payload) => {
-          if (this.session === session) this.guard.observe(kind, payload);
+          if (liveRun(this.state) !== run) return;
+          this.guard.observe(kind, payload);
+          const device = kind === 'LOG' ? tunDeviceFromLog(payload) : null;
+          if (device) this.dispatch({ kind: 'device', run, device });
         },
         // Also for a run a newer start replaced: its resolvers go before the next run's come.
         ending: () => this.guard.tunnelEnded(),
+        ended: (cause) => this.onRunEnded(run, cause),
       },
     );
-    this.session = session;
-    this.error = null;
-    void session.finished.then(() => {
-      if (this.session === session) this.session = null;
-    });
-    await session.launch();
+    const run = new EngineRun(session, args.config ?? '');
+    return run;
   }
 
-  /** Ends the tunnel, if any, and waits until openvpn is gone and its files are removed. */
-  async stop(): Promise<void> {
-    const generation = ++this.generation;
-    // The stopped run still speaks: its "exiting" and "disconnected" are the truth.
-    const session = this.session;
-    await this.retire(session);
-    if (this.session === session) this.session = null;
-    if (generation !== this.generation) return;
-    await this.guard.end().catch((error: unknown) => {
-      this.error = `the kill switch or the resolvers could not be undone: ${(error as Error).message}`;
-    });
-    if (generation === this.generation) this.setStage(STAGE_DISCONNECTED);
+  /** The one place where the run changes: the next state, then its effects. */
+  private dispatch(event: RunEvent<EngineRun>): void {
+    const { state, effects } = step(this.state, event);
+    this.state = state;
+    if (state.phase === 'error' && state.cause) this.error = state.cause.reason;
+    for (const effect of effects) this.carryOut(effect);
+    for (const waiter of [...this.waiters]) waiter();
   }
 
-  /**
-   * Stops `session` and waits until it and every run retired before are gone.
-   * A session detached here (one a start replaces) no longer reaches the feeds.
-   */
-  private async retire(session: TunnelSession | null): Promise<void> {
-    if (session) {
-      const ending = session.stop();
-      this.retiring.add(ending);
-      void ending.finally(() => this.retiring.delete(ending));
+  private carryOut(effect: RunEffect<EngineRun>): void {
+    switch (effect.kind) {
+      case 'say':
+        this.stageFeed.emit(effect.word);
+        return;
+      case 'launch':
+        void this.launch(effect.run);
+        return;
+      case 'end':
+        void effect.run.session.stop();
+        return;
+      case 'drop':
+        effect.run.settle.reject(new Error(SUPERSEDED));
+        return;
+      case 'lift':
+        void this.guard
+          .end()
+          .catch((error: unknown) => {
+            this.error = `the kill switch or the resolvers could not be undone: ${(error as Error).message}`;
+          })
+          .then(() => this.dispatch({ kind: 'lifted' }));
+        return;
     }
-    await Promise.all(this.retiring);
+  }
+
+  /** Sets the kill switch for `run`, then starts its openvpn; settles the start call. */
+  private async launch(run: EngineRun): Promise<void> {
+    this.error = null;
+    let config: string;
+    try {
+      config = await this.guard.begin(run.profile, (why) => {
+        this.error = why;
+        if (liveRun(this.state) === run) void run.session.stop();
+      });
+    } catch (error) {
+      await this.guard.end().catch(() => undefined);
+      const word = error instanceof KillSwitchFailure ? STAGE_KILL_SWITCH_FAILED : STAGE_ERROR;
+      run.settle.reject(error as Error);
+      this.dispatch({ kind: 'ended', run, cause: failure(word, (error as Error).message), blocking: false });
+      return;
+    }
+    // Stopped or replaced meanwhile: the session notices and ends at once.
+    try {
+      await run.session.launch(config);
+      run.settle.resolve();
+    } catch (error) {
+      run.settle.reject(error as Error);
+    }
+  }
+
+  /** openvpn of `run` is gone; the word it ends in passes the kill switch's judgement like every other. */
+  private onRunEnded(run: EngineRun, cause: Failure | null): void {
+    const word = cause?.word ?? STAGE_DISCONNECTED;
+    this.guard.show(word, (shown) => {
+      const judged = shown === word || !isFailureWord(shown) ? cause : failure(shown, this.error ?? cause?.reason ?? 'the kill switch failed');
+      this.dispatch({ kind: 'ended', run, cause: judged, blocking: this.guard.blocks() });
+    });
+  }
+
+  /** Resolves once `reached` holds, checked now and after every step. */
+  private until(reached: () => boolean): Promise<void> {
+    if (reached()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = (): boolean => {
+        if (!reached()) return false;
+        this.waiters.delete(waiter);
+        resolve();
+        return true;
+      };
+      this.waiters.add(waiter);
+    });
   }
 
   /** openvpn's checked path, or why there is none to run. */
@@ -267,18 +331,6 @@ export class OpenVpnEngine {
       if (tun) return failure(STAGE_NO_PERMISSION, tun);
     }
     return null;
-  }
-
-  private fail(why: Failure): void {
-    this.error = why.reason;
-    this.setStage(why.word, true);
-  }
-
-  /** Repeats of the same word are not sent again, except the outcome of a new start. */
-  private setStage(word: string, evenIfRepeated = false): void {
-    if (word === this.current && !evenIfRepeated) return;
-    this.current = word;
-    this.stageFeed.emit(word);
   }
 }
 

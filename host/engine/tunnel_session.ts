@@ -12,7 +12,6 @@ import {
   STAGE_CONNECTED,
   STAGE_CONNECTING,
   STAGE_CREDENTIALS_NEEDED,
-  STAGE_DISCONNECTED,
   STAGE_ENGINE_MISSING,
   STAGE_ERROR,
   type Failure,
@@ -37,8 +36,10 @@ export interface SessionEvents {
   status(json: string): void;
   /** Every management notification, before the session acts on it. */
   notification?(kind: string, payload: string): void;
-  /** openvpn is gone; awaited before the last stage word. */
+  /** openvpn is gone; awaited before `ended`. */
   ending?(): Promise<void>;
+  /** The run is over and its files are gone: `failure` says why, null when it ended as asked or closed cleanly. */
+  ended(failure: Failure | null): void;
 }
 
 export interface Credentials {
@@ -79,7 +80,6 @@ export class TunnelSession {
 
   constructor(
     private readonly settings: SessionSettings,
-    private readonly config: string,
     private readonly credentials: Credentials,
     private readonly events: SessionEvents,
   ) {
@@ -90,11 +90,11 @@ export class TunnelSession {
   }
 
   /** Resolves once openvpn runs and its management connection is up and released. */
-  async launch(): Promise<void> {
+  async launch(config: string): Promise<void> {
     try {
       // Two small synchronous writes cost less than their trips through the thread pool.
       this.dir = mkdtempSync(join(this.settings.tempRoot, 'brinovpn-'));
-      writeFileSync(join(this.dir, 'profile.ovpn'), this.config, { mode: 0o600, flag: 'wx' });
+      writeFileSync(join(this.dir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
       await this.finishWithoutProcess(failure(STAGE_ERROR, `could not write the profile: ${(error as Error).message}`));
       throw new Error(this.failure?.reason ?? 'could not write the profile');
@@ -301,7 +301,7 @@ export class TunnelSession {
     if (!this.stopRequested) this.failure = this.judge();
     await this.removeFiles();
     await this.events.ending?.();
-    this.events.stage(this.failure?.word ?? STAGE_DISCONNECTED);
+    this.events.ended(this.failure);
     this.resolveFinished();
   }
 
@@ -324,7 +324,7 @@ export class TunnelSession {
   private async finishWithoutProcess(ended: Failure | null): Promise<void> {
     this.failure = ended;
     await this.removeFiles();
-    this.events.stage(ended?.word ?? STAGE_DISCONNECTED);
+    this.events.ended(ended);
     this.resolveFinished();
   }
 
