@@ -250,6 +250,62 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect(await ruleset()).toBe(rulesBefore);
   }, 60_000);
 
+  it('a full-tunnel run that gives up goes on blocking and says so; a stop lifts the block and says "disconnected"', async () => {
+    const rulesBefore = await ruleset();
+    const child = await engineIn(settingsFor({ connectRetryMax: 1 }));
+    // A server that never answers, under a profile that takes the default route: openvpn gives up after one short try.
+    child.send({
+      kind: 'start',
+      config: lab.profileFor({ proto: 'udp', address: lab.serverAddress, port: udpServer.port + 500 }, { extraLines: ['redirect-gateway def1', 'server-poll-timeout 1'] }),
+    });
+    await child.waitForStage('blocked', 20_000);
+    const words = child.stages();
+    expect(words.slice(-2)).toEqual(['server_unreachable', 'blocked']);
+    expect(words).not.toContain('disconnected');
+    // A listener that comes now hears "blocked" first.
+    const asked = child.reports.length;
+    child.send({ kind: 'stage' });
+    expect((await child.waitFor((r) => r.kind === 'now', 10_000, asked)).text).toBe('blocked');
+
+    const before = await lab.outsideLeaks();
+    const blockedName = probeName('blocked');
+    await lookup(blockedName);
+    expect((await ping(lab.outsideAddress)).code).not.toBe(0);
+    expect((await lab.runInClient(['ping', '-6', '-c', '1', '-W', '1', lab.outsideAddress6])).code).not.toBe(0);
+    expect(lab.outsideQueries()).not.toContain(blockedName);
+    expect(await lab.outsideLeaks()).toEqual(before);
+    expect(await tableUp()).toBe(true);
+
+    const from = child.reports.length;
+    child.send({ kind: 'stop' });
+    // The reason of the failure stays to be read; the stop itself undid everything.
+    expect((await child.waitFor((r) => r.kind === 'stopped', 20_000, from)).text).toMatch(/^the server did not answer/);
+    expect(child.reports.slice(from).filter((r) => r.kind === 'stage').map((r) => r.text)).toEqual(['disconnected']);
+    expect(await ruleset()).toBe(rulesBefore);
+    const freeName = probeName('unblocked');
+    await lookup(freeName);
+    expect(lab.outsideQueries()).toContain(freeName);
+    expect((await ping(lab.outsideAddress)).code).toBe(0);
+    expect((await lab.runInClient(['ping', '-6', '-c', '1', '-W', '1', lab.outsideAddress6])).code).toBe(0);
+  }, 60_000);
+
+  it('a start while blocked replaces the block with the new tunnel, without a word of the old run', async () => {
+    const child = await engineIn(settingsFor({ connectRetryMax: 1 }));
+    child.send({
+      kind: 'start',
+      config: lab.profileFor({ proto: 'udp', address: lab.serverAddress, port: udpServer.port + 500 }, { extraLines: ['redirect-gateway def1', 'server-poll-timeout 1'] }),
+    });
+    await child.waitForStage('blocked', 20_000);
+    const from = child.reports.length;
+    await connect(child, lab.profileFor(udpServer));
+    const words = child.reports.slice(from).filter((r) => r.kind === 'stage').map((r) => r.text);
+    expect(words[0]).toBe('connecting');
+    expect(words.filter((w) => w === 'disconnected' || w === 'blocked' || w === 'server_unreachable')).toEqual([]);
+    expect((await ping(udpServer.tunnelAddress)).code).toBe(0);
+    expect((await ping(lab.outsideAddress)).code).not.toBe(0);
+    await stop(child);
+  }, 60_000);
+
   it.each([
     ['a tunnel that routes only some networks', { killSwitch: true }, false],
     ['the kill switch turned off', { killSwitch: false }, true],
