@@ -1,7 +1,7 @@
 // The engine service as it is installed: its systemd unit passes systemd's own check and keeps
 // the service's rights small, and the built service runs on node alone, without node_modules.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +12,18 @@ const analyze = '/usr/bin/systemd-analyze';
 const work = mkdtempSync(join(tmpdir(), 'install-engine-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function unitText(): string {
-  const printed = spawnSync('bash', ['tools/install-engine.sh', '--print-unit'], { cwd: projectRoot, encoding: 'utf8' });
+function unitText(env: Record<string, string> = {}): string {
+  const printed = spawnSync('bash', ['tools/install-engine.sh', '--print-unit'], { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, ...env } });
   expect(printed.status, printed.stderr).toBe(0);
   return printed.stdout;
+}
+
+/** The unit's directives in order, as [name, value]. */
+function directivesOf(text: string): [string, string][] {
+  return text
+    .split('\n')
+    .filter((line) => /^[A-Za-z]+=/.test(line))
+    .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]);
 }
 
 function verify(text: string): { status: number | null; complaints: string } {
@@ -33,19 +41,50 @@ describe('the systemd unit', () => {
     expect(verify(text.replace(/^ExecStart=\S+/m, 'ExecStart=/nonexistent/node')).status).not.toBe(0);
   });
 
+  it('names every setting once: a repeated one leaves the reader to guess which one counts', () => {
+    const names = directivesOf(unitText()).map(([name]) => name);
+    // Environment lines each set a different variable.
+    const repeated = names.filter((name, i) => name !== 'Environment' && names.indexOf(name) !== i);
+    expect(repeated).toEqual([]);
+    const variables = directivesOf(unitText())
+      .filter(([name]) => name === 'Environment')
+      .map(([, value]) => value.split('=')[0]);
+    expect(new Set(variables).size).toBe(variables.length);
+  });
+
+  it('moves the group, the socket, the state, the copy and the unit under a name of its own', () => {
+    const name = 'brinovpn-elsewhere';
+    const unit = directivesOf(unitText({ BRINOVPN_INSTALL_NAME: name }));
+    const get = (key: string): string[] => unit.filter(([n]) => n === key).map(([, v]) => v);
+    expect(get('Group')).toEqual([name]);
+    expect(get('RuntimeDirectory')).toEqual([name]);
+    expect(get('StateDirectory')).toEqual([name]);
+    expect(get('ExecStart')[0]?.split(' ')[1]).toBe(`/usr/local/lib/${name}/engine-service.mjs`);
+    expect(get('Environment')).toEqual([
+      `BRINOVPN_ENGINE_SOCKET=/run/${name}/engine.sock`,
+      `BRINOVPN_ENGINE_GROUP=${name}`,
+      `BRINOVPN_ENGINE_STATE_DIR=/var/lib/${name}`,
+    ]);
+    // Nothing of the machine's own install is named any more.
+    expect(unit.filter(([, value]) => /\bbrinovpn\b(?!-elsewhere)/.test(value))).toEqual([]);
+  });
+
+  it.each(['Brinovpn', '../etc', 'a b', 'x;id', '-x', 'b'.repeat(32), 'x/y'])('refuses the name %j, which would land in paths and group names', (name) => {
+    const printed = spawnSync('bash', ['tools/install-engine.sh', '--print-unit'], { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, BRINOVPN_INSTALL_NAME: name } });
+    expect(printed.status).toBe(1);
+    expect(printed.stdout).toBe('');
+    expect(printed.stderr).toMatch(/BRINOVPN_INSTALL_NAME must be a lower-case word/);
+  });
+
   it('runs the installed copy with an absolute node, inside the sandbox the service needs', () => {
     const text = unitText();
-    const directives = new Map(
-      text
-        .split('\n')
-        .filter((line) => /^[A-Za-z]+=/.test(line))
-        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-    );
+    const directives = new Map(directivesOf(text));
     const [node, script] = (directives.get('ExecStart') ?? '').split(' ');
     expect(node).toMatch(/^\//);
     expect(existsSync(node ?? '')).toBe(true);
     expect(script).toBe('/usr/local/lib/brinovpn/engine-service.mjs');
-    const allowed = ['CAP_NET_ADMIN', 'CAP_NET_RAW', 'CAP_SETUID', 'CAP_SETGID', 'CAP_DAC_OVERRIDE'];
+    // CAP_SYS_ADMIN: the demo server's network namespace (ip netns add / exec).
+    const allowed = ['CAP_NET_ADMIN', 'CAP_NET_RAW', 'CAP_SYS_ADMIN', 'CAP_SETUID', 'CAP_SETGID', 'CAP_DAC_OVERRIDE'];
     const capabilities = (directives.get('CapabilityBoundingSet') ?? '').split(' ');
     expect(capabilities.length).toBeGreaterThan(0);
     expect(capabilities.filter((c) => !allowed.includes(c))).toEqual([]);
@@ -84,6 +123,61 @@ describe('the install', () => {
       rmSync(planted, { recursive: true, force: true });
     }
   });
+});
+
+/** A clone of this checkout's committed tree that builds with this checkout's npm packages. */
+function cloneOfCheckout(into: string): string {
+  const clone = join(into, 'checkout');
+  const cloned = spawnSync('git', ['clone', '--quiet', '--no-hardlinks', projectRoot, clone], { encoding: 'utf8' });
+  expect(cloned.status, cloned.stderr).toBe(0);
+  symlinkSync(join(projectRoot, 'node_modules'), join(clone, 'node_modules'));
+  return clone;
+}
+
+describe('the install, given a build that others could have changed', () => {
+  const asRoot = process.getuid?.() === 0;
+  const name = `brinovpn-t${process.pid}`;
+  const cases: [string, (clone: string) => void][] = [
+    ['a build folder that is a symbolic link', (clone) => {
+      const elsewhere = join(clone, 'elsewhere');
+      mkdirSync(elsewhere);
+      mkdirSync(join(clone, 'build'));
+      symlinkSync(elsewhere, join(clone, 'build/host'));
+    }],
+    ['a build folder that its group may write', (clone) => {
+      mkdirSync(join(clone, 'build/host'), { recursive: true });
+      chmodSync(join(clone, 'build/host'), 0o775);
+    }],
+    ['a checkout that others may write', (clone) => chmodSync(clone, 0o777)],
+    ['a folder above the checkout that others may write', (clone) => {
+      const parent = dirname(clone);
+      const moved = join(parent, 'open');
+      mkdirSync(moved, { mode: 0o777 });
+      chmodSync(moved, 0o777);
+      renameSync(clone, join(moved, 'checkout'));
+    }],
+  ];
+
+  it.skipIf(!asRoot).each(cases)('refuses %s, and installs nothing', (_what, spoil) => {
+    const place = mkdtempSync(join(tmpdir(), 'install-refused-'));
+    try {
+      chmodSync(place, 0o755);
+      let clone = cloneOfCheckout(place);
+      spoil(clone);
+      if (!existsSync(clone)) clone = join(place, 'open', 'checkout');
+      const unitDir = join(place, 'units');
+      const env: NodeJS.ProcessEnv = { ...process.env, BRINOVPN_INSTALL_NAME: name, BRINOVPN_INSTALL_UNIT_DIR: unitDir };
+      delete env.SUDO_USER;
+      const run = spawnSync('bash', [join(clone, 'tools/install-engine.sh')], { encoding: 'utf8', env });
+      expect(run.status, run.stdout + run.stderr).toBe(1);
+      expect(run.stderr).toMatch(/another account could have changed the build|symbolic link: the build is not copied/);
+      expect(existsSync(`/usr/local/lib/${name}`)).toBe(false);
+      expect(existsSync(join(unitDir, `${name}-engine.service`))).toBe(false);
+      expect(spawnSync('getent', ['group', name]).status).not.toBe(0);
+    } finally {
+      rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('the built engine service', () => {

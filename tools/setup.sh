@@ -1,29 +1,42 @@
 #!/usr/bin/env bash
 # Installs what BrinoVpn needs on Debian/Ubuntu: the system packages, then the npm packages.
+# `--system` does only the first (as root), `--npm` only the second (as the checkout's owner).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+part=${1:-all}
+case "$part" in
+  all | --system | --npm) ;;
+  *) echo "setup: unknown option $part (use --system or --npm)" >&2; exit 1 ;;
+esac
 
 sudo_cmd=()
 [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
 
-missing=()
-command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
-command -v openvpn >/dev/null 2>&1 || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
-[ -x /usr/bin/ping ] || missing+=(iputils-ping)
-command -v openssl >/dev/null 2>&1 || missing+=(openssl)
-command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
-# systemd-analyze checks the engine service's unit; no running systemd is needed for that.
-[ -x /usr/bin/systemd-analyze ] || missing+=(systemd)
-[ -x /usr/sbin/nft ] || missing+=(nftables)
-if [ "${#missing[@]}" -gt 0 ]; then
-  echo "Installing system packages: ${missing[*]}"
-  "${sudo_cmd[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
-fi
+system_packages() {
+  missing=()
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
+  command -v openvpn >/dev/null 2>&1 || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
+  [ -x /usr/bin/ping ] || missing+=(iputils-ping)
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
+  # systemd-analyze checks the engine service's unit; no running systemd is needed for that.
+  [ -x /usr/bin/systemd-analyze ] || missing+=(systemd)
+  [ -x /usr/sbin/nft ] || missing+=(nftables)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    echo "Installing system packages: ${missing[*]}"
+    "${sudo_cmd[@]}" apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  fi
+}
 
-if [ -L node_modules ]; then
-  # A link to an install shared with other checkouts: `npm ci` would empty the folder it names.
-  [ -d node_modules/ ] || { echo "node_modules links to a missing folder" >&2; exit 1; }
-elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-fi
+npm_packages() {
+  if [ -L node_modules ]; then
+    # A link to an install shared with other checkouts: `npm ci` would empty the folder it names.
+    [ -d node_modules/ ] || { echo "node_modules links to a missing folder" >&2; exit 1; }
+  elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    npm ci --no-audit --no-fund
+  fi
+}
+
+[ "$part" = --npm ] || system_packages
+[ "$part" = --system ] || npm_packages
