@@ -1,27 +1,26 @@
 // `npm start`: the desktop host. Finds the engine service (as root it starts one as its child
-// when none answers), seeds and starts the local database (unless a Firebase project is
-// configured), with a demo tunnel in front of the sample catalogue when it runs as root, builds
-// the app against it, starts the loopback server, and prints the one URL to open. Ctrl-C ends
-// the demo, the database, the server and a service it started (and with it the tunnel).
+// when none answers), asks it for the demo tunnel, seeds and starts the local database (unless
+// a Firebase project is configured) with the sample catalogue on the demo's servers, builds the
+// app against it, starts the loopback server, and prints the one URL to open. Ctrl-C ends the
+// database, the server and a service it started (and with it the tunnel and the demo).
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sampleOnDemo } from './demo/demo_backed';
 import { demoSkipReason } from './demo/demo_choice';
-import { demoResetWanted, demoStateDir } from './demo/demo_state';
-import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo/demo_tunnel';
-import { commandExists } from './netns/run';
+import { requestDemo } from './demo/demo_request';
 import { databaseSecretPath } from './local_db/database_access';
-import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
+import type { LocalDatabase, ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
-import { chooseEngine, type HostEngine } from './server/engine_choice';
+import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
 import { loadHostSecret, writeSecretFile } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
 import { firebaseConnectSources } from './server/page_policy';
 import { hostOrigins } from './server/peer_check';
-import { localDatabaseNamespace, readHostSettings } from './server/settings';
+import { localDatabaseNamespace, readHostSettings, type HostSettings } from './server/settings';
 import type { Catalogue } from './catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
 
@@ -36,41 +35,41 @@ const serviceArgv = [
 ];
 const log = (line: string): void => console.error(`[host] ${line}`);
 
-async function seededLocalDatabase(
-  catalogueDir: string,
-  port: number,
-  first: Catalogue,
-  allowedOrigins: () => readonly string[],
-  readCookie: ReadCookie,
-): Promise<LocalDatabase> {
-  // The same checks as the operator's command, flag pictures included.
-  const checked = await readCheckedCatalogue(catalogueDir, { knownFlags: await flagCodesWithPictures(projectRoot), first });
-  if (checked.problems.length > 0) throw new Error(`the catalogue in ${catalogueDir} is refused:\n  ${checked.problems.join('\n  ')}`);
-  return startLocalDatabase({ data: { countries: checked.catalogue }, port, namespace: localDatabaseNamespace, allowedOrigins, readCookie, log });
+/** What this host runs, for the shutdown to end; each set once it is up. */
+interface Running {
+  database: LocalDatabase | null;
+  host: RunningHost | null;
+  engine: HostEngine | null;
+  /** Settles once the engine is chosen (or its choice failed). */
+  choosing: Promise<unknown>;
 }
 
-/** The demo tunnel, or null (with one line that says why) where it cannot or should not run. */
-async function demoTunnel(): Promise<DemoTunnel | null> {
-  const reason = demoSkipReason(process.env, { platform: process.platform, uid: process.getuid?.() ?? null, hasCommand: commandExists });
-  if (reason !== null) {
-    log(`no demo tunnel: ${reason}; the sample entries lead to no server`);
-    return null;
+/** The catalogue the local database serves: the operator's folder as it is, or the embedded defaults. */
+async function catalogueToServe(settings: HostSettings, knownFlags: ReadonlySet<string>, demo: Catalogue | null): Promise<Catalogue> {
+  // The same checks as the operator's command, flag pictures included.
+  const checked = await readCheckedCatalogue(settings.catalogueDir, { knownFlags });
+  if (checked.problems.length > 0) throw new Error(`the catalogue in ${settings.catalogueDir} is refused:\n  ${checked.problems.join('\n  ')}`);
+  if (process.env.BRINOVPN_CATALOGUE_DIR) return checked.catalogue;
+  // The sample leads to no server of its own: each of its entries goes to the demo's, and
+  // without a demo none is listed.
+  return sampleOnDemo(checked.catalogue, demo);
+}
+
+/** The demo's catalogue entry from the engine service, or null (with one line that says why). */
+async function demoEntry(engine: HostEngine, knownFlags: ReadonlySet<string>): Promise<Catalogue | null> {
+  const reason = demoSkipReason(process.env);
+  if (reason === null && engine.engine.connected) {
+    try {
+      const demo = await requestDemo(serviceSocketPath(process.env), { knownFlags });
+      log(`demo tunnel from the engine service: "${Object.keys(demo).join('", "')}"`);
+      return demo;
+    } catch (error) {
+      log(`no demo tunnel: ${error instanceof Error ? error.message : String(error)}; the sample entries are not listed`);
+      return null;
+    }
   }
-  const state = { dir: demoStateDir(process.env), reset: demoResetWanted(process.env) };
-  try {
-    const demo = await startDemoTunnel({ state });
-    for (const what of demo.swept) log(`removed a killed host's demo leftover: ${what}`);
-    log(`demo tunnel uses ${demo.kept} (${state.dir}${state.reset ? ', wiped first' : ''})`);
-    const [udp, tcp] = [demo.addresses.udp.serverAddress, demo.addresses.tcp.serverAddress];
-    log(
-      `demo tunnel: "${demoCountry}" reaches OpenVPN servers at ${demo.addresses.serverAddress} (UDP and TCP, port 1194) ` +
-        `in the network namespace ${demo.namespace}; once connected, ping ${udp} (UDP) or ${tcp} (TCP) goes through the tunnel`,
-    );
-    return demo;
-  } catch (error) {
-    log(`no demo tunnel: it could not be set up: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  }
+  log(`no demo tunnel: ${reason ?? 'no engine service answers'}; the sample entries are not listed`);
+  return null;
 }
 
 /** A clearer message for the one start-up failure a newcomer is likely to meet. */
@@ -79,99 +78,133 @@ function portInUse(error: unknown, port: number, setting: string): unknown {
   return new Error(`port ${port} on 127.0.0.1 is in use (another host still running?); choose another with ${setting}`);
 }
 
-async function main(): Promise<void> {
-  const settings = readHostSettings(process.env, projectRoot);
-  let database: LocalDatabase | null = null;
-  let host: RunningHost | null = null;
-  let demo: DemoTunnel | null = null;
-  let engine: HostEngine | null = null;
-  // The service starts while the database and the app are prepared.
-  let choosing: Promise<unknown> = Promise.resolve();
+type LocalDatabaseModule = typeof import('./local_db/local_database');
 
+/**
+ * The local database's modules (its server package takes about a tenth of a second to load),
+ * loaded while the host waits for the engine service, and never with a Firebase project.
+ */
+function loadLocalDatabase(): Promise<LocalDatabaseModule> {
+  const loading = import('./local_db/local_database');
+  // Met where it is awaited; a start that fails before then must not end on it.
+  loading.catch(() => undefined);
+  return loading;
+}
+
+/** Starts the local database with the catalogue to serve; the app's build settings follow from it. */
+async function startDatabase(
+  settings: HostSettings,
+  running: Running,
+  { startLocalDatabase }: LocalDatabaseModule,
+  catalogue: Catalogue,
+  secret: string,
+): Promise<Record<string, string>> {
+  // Browsers reach the database only from the page this host serves. With a fixed port that
+  // page is known before the server listens, so a page left open across a restart is not
+  // turned away while the app is built.
+  const pagePort = (): number | null => running.host?.port ?? (settings.port === 0 ? null : settings.port);
+  const allowedOrigins = (): readonly string[] => {
+    const port = pagePort();
+    return port === null ? [] : hostOrigins(port);
+  };
+  // Reading takes the cookie of the host's link: other local accounts read nothing.
+  const readCookie: ReadCookie = { hostPort: pagePort, secret };
+  const database = await startLocalDatabase({
+    data: { countries: catalogue },
+    port: settings.localDatabasePort,
+    namespace: localDatabaseNamespace,
+    allowedOrigins,
+    readCookie,
+    log,
+  }).catch((error: unknown) => {
+    throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
+  });
+  running.database = database;
+  // The operator's command, run by this user, signs its writes with it.
+  await writeSecretFile(databaseSecretPath(settings.stateDir), database.authSecret);
+  log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
+  return localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
+}
+
+async function prepareApp(settings: HostSettings, variables: Record<string, string>): Promise<void> {
+  if (!settings.skipBuild) {
+    await buildApp(projectRoot, settings.distDir, variables);
+    return;
+  }
+  if (!existsSync(join(settings.distDir, 'index.html'))) throw new Error(`BRINOVPN_SKIP_BUILD is set, but ${settings.distDir} holds no built app`);
+  log(`serving the app already built in ${settings.distDir}`);
+}
+
+async function serve(settings: HostSettings, engine: HostEngine, secret: string, connectSources: readonly string[]): Promise<RunningHost> {
+  const ping = startPingFacility();
+  return startHostServer({
+    distDir: settings.distDir,
+    port: settings.port,
+    engine: engine.engine,
+    ping: ping.run,
+    // A page that has just opened, or whose region screen is being built, may soon probe all
+    // the servers of a screenful.
+    probesLikely: () => ping.warm(),
+    log,
+    secret,
+    connectSources,
+  }).catch((error: unknown) => {
+    throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
+  });
+}
+
+/** The shutdown, once for all signals; a second signal while stopping ends at once. */
+function stopOnSignals(settings: HostSettings, running: Running): (why: string) => Promise<void> {
   let stopping: Promise<void> | null = null;
   const shutdown = (why: string): Promise<void> =>
     (stopping ??= (async () => {
       log(`stopping (${why})`);
-      await host?.close();
-      // Before the demo: its tunnel ends before the servers it talks to.
-      await choosing;
-      await engine?.close();
-      await database?.stop();
-      if (database) await rm(databaseSecretPath(settings.stateDir), { force: true });
-      await demo?.stop().catch((error: unknown) => log(`removing the demo tunnel failed: ${String(error)}`));
+      await running.host?.close();
+      await running.choosing;
+      // The service ends the tunnel before its demo servers.
+      await running.engine?.close();
+      await running.database?.stop();
+      if (running.database) await rm(databaseSecretPath(settings.stateDir), { force: true });
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
-      // A second signal while stopping ends at once.
       process.once(signal, () => process.exit(1));
       void shutdown(signal).then(() => process.exit(0));
     });
   }
+  return shutdown;
+}
 
+async function main(): Promise<void> {
+  const settings = readHostSettings(process.env, projectRoot);
+  const running: Running = { database: null, host: null, engine: null, choosing: Promise.resolve() };
+  const shutdown = stopOnSignals(settings, running);
+  const localDatabase = firebaseConfigured(projectRoot) ? null : loadLocalDatabase();
   try {
     const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
     if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
-    const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log }).then((e) => (engine = e));
-    // Handled here for now; its failure is met below, where the engine is needed.
-    choosing = chosen.catch(() => undefined);
+    const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log }).then((e) => (running.engine = e));
+    // Handled here for the shutdown; its failure is met where the engine is needed.
+    running.choosing = chosen.catch(() => undefined);
     let variables: Record<string, string> = {};
     let connectSources: readonly string[] = firebaseConnectSources;
-    if (firebaseConfigured(projectRoot)) {
+    if (localDatabase === null) {
       log('using the Firebase project of the build settings');
     } else {
-      demo = await demoTunnel();
-      // Browsers reach the database only from the page this host serves. With a fixed port
-      // that page is known before the server listens, so a page left open across a restart
-      // is not turned away while the app is built.
-      const pagePort = (): number | null => host?.port ?? (settings.port === 0 ? null : settings.port);
-      const appOrigins = (): readonly string[] => {
-        const port = pagePort();
-        return port === null ? [] : hostOrigins(port);
-      };
-      // Reading takes the cookie of the host's link: other local accounts read nothing.
-      const readCookie = { hostPort: pagePort, secret };
-      database = await seededLocalDatabase(settings.catalogueDir, settings.localDatabasePort, demo?.catalogue ?? {}, appOrigins, readCookie).catch(
-        (error: unknown) => {
-          throw portInUse(error, settings.localDatabasePort, 'BRINOVPN_LOCAL_DB_PORT');
-        },
-      );
-      // The operator's command, run by this user, signs its writes with it.
-      await writeSecretFile(databaseSecretPath(settings.stateDir), database.authSecret);
-      variables = localDatabaseVariables(database.databaseUrl, database.emulatorHost, database.namespace);
-      connectSources = [`ws://${database.emulatorHost}`];
-      log(`local database on ${database.emulatorHost}, seeded from ${settings.catalogueDir}`);
+      const knownFlags = await flagCodesWithPictures(projectRoot);
+      const catalogue = await catalogueToServe(settings, knownFlags, await demoEntry(await chosen, knownFlags));
+      variables = await startDatabase(settings, running, await localDatabase, catalogue, secret);
+      connectSources = [`ws://${running.database?.emulatorHost ?? ''}`];
     }
-    if (settings.skipBuild) {
-      if (!existsSync(join(settings.distDir, 'index.html'))) throw new Error(`BRINOVPN_SKIP_BUILD is set, but ${settings.distDir} holds no built app`);
-      log(`serving the app already built in ${settings.distDir}`);
-    } else {
-      await buildApp(projectRoot, settings.distDir, variables);
-    }
-    const { engine: client } = await chosen;
-    const ping = startPingFacility();
-    host = await startHostServer({
-      distDir: settings.distDir,
-      port: settings.port,
-      engine: client,
-      ping: ping.run,
-      // A page that has just opened, or whose region screen is being built, may soon probe all
-      // the servers of a screenful.
-      probesLikely: () => ping.warm(),
-      log,
-      secret,
-      connectSources,
-    }).catch(
-      (error: unknown) => {
-        throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');
-      },
-    );
+    await prepareApp(settings, variables);
+    running.host = await serve(settings, await chosen, secret, connectSources);
   } catch (error) {
     log(error instanceof Error ? error.message : String(error));
     await shutdown('start-up failed');
     process.exit(1);
   }
   // The one line on standard output, and the only place the secret is shown.
-  console.log(host.launchUrl);
+  console.log(running.host.launchUrl);
 }
 
 void main();

@@ -13,7 +13,10 @@ fresh=$(mktemp -d build/.host-XXXXXX)
 trap 'rm -rf "$fresh"' EXIT
 common=(--bundle --platform=node --format=esm --target=node20 --log-level=warning)
 "$esbuild" host/engine/service.ts "${common[@]}" --outfile="$fresh/engine-service.mjs"
-"$esbuild" host/main.ts "${common[@]}" --packages=external --outfile="$fresh/main.mjs"
+# Split: what main.ts imports only when needed (the local database with its packages) comes in
+# a file of its own, so that its loading does not hold up the start.
+"$esbuild" host/main.ts "${common[@]}" --packages=external --splitting --outdir="$fresh" --entry-names='[name]' --chunk-names='main-[name]-[hash]' --out-extension:.js=.mjs
+
 # Programs the host starts from files beside its own (found through import.meta.url).
 "$esbuild" host/ping/probe_helper.mjs "${common[@]}" --outfile="$fresh/probe_helper.mjs"
 chmod 0644 "$fresh"/*.mjs

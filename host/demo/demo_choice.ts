@@ -1,4 +1,5 @@
-// Whether `npm start` sets up the demo tunnel, and if not, why (one line for the operator).
+// Whether there is a demo tunnel, and if not, why (one line for the operator). The app host
+// decides whether to ask for it; the engine service, which brings it up, whether it can.
 
 export interface DemoFacts {
   readonly platform: string;
@@ -11,18 +12,24 @@ export interface DemoFacts {
 export const demoSetting = 'BRINOVPN_DEMO';
 
 /**
- * Null when the demo should run, else why not. Only the embedded defaults get it: a catalogue
- * folder of the operator's own replaces the sample, demo included.
+ * The host's side: null when it should ask the engine service for the demo, else why not. Only
+ * the embedded defaults get it: a catalogue folder of the operator's own replaces the sample,
+ * demo included.
  */
-export function demoSkipReason(env: NodeJS.ProcessEnv, facts: DemoFacts): string | null {
+export function demoSkipReason(env: NodeJS.ProcessEnv): string | null {
   const setting = env[demoSetting];
   if (setting !== undefined && setting !== '' && setting !== '0' && setting !== '1') {
     throw new Error(`${demoSetting} must be 0 (no demo tunnel) or 1`);
   }
   if (setting === '0') return `${demoSetting}=0 turns it off`;
   if (env.BRINOVPN_CATALOGUE_DIR) return 'BRINOVPN_CATALOGUE_DIR names a catalogue of your own';
+  return null;
+}
+
+/** The engine service's side: null when it can bring the demo up, else why not. */
+export function demoUnavailableReason(facts: DemoFacts): string | null {
   if (facts.platform !== 'linux') return 'it needs Linux network namespaces';
-  if (facts.uid !== 0) return `it needs root to create its network namespace (run as root, or set ${demoSetting}=0 to silence this)`;
+  if (facts.uid !== 0) return 'it needs an engine service that runs as root, to create its network namespace';
   for (const command of ['ip', 'openvpn', 'openssl']) {
     if (!facts.hasCommand(command)) return `it needs the command "${command}", which is not installed`;
   }

@@ -3,6 +3,7 @@
 // standard output once it listens; everything else it says goes to standard error.
 import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { demoService, demoStateIn } from '../demo/demo_service.js';
 import { resolveSystemBinary } from '../system_binary.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { startEngineService, type RunningService } from './service_server.js';
@@ -67,6 +68,9 @@ async function main(): Promise<void> {
     if (isFailureWord(word)) log(`tunnel ended in "${word}": ${engine.lastError() ?? 'no reason given'}`);
   });
 
+  // Brought up when a member of the group asks, so that "Demo (local)" connects for everyone.
+  const demo = demoService({ stateDir: demoStateIn(settings.stateDir), log });
+
   let service: RunningService | null = null;
   let stopping = false;
   const shutdown = async (why: string): Promise<void> => {
@@ -74,6 +78,8 @@ async function main(): Promise<void> {
     stopping = true;
     log(`stopping (${why})`);
     await engine.stop().catch((error: unknown) => log(`stopping the tunnel failed: ${String(error)}`));
+    // After the tunnel, which talks to the demo's servers.
+    await demo.stop();
     await service?.close();
     // Ended cleanly, nothing of this service is left to sweep: its empty folders go too.
     removeIfEmpty(settings.runRoot);
@@ -82,7 +88,7 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(signal));
 
-  service = await startEngineService({ socketPath: settings.socketPath, gid, engine, log, keptBeside: [basename(settings.runRoot)] });
+  service = await startEngineService({ socketPath: settings.socketPath, gid, engine, log, keptBeside: [basename(settings.runRoot)], demo: demo.catalogueText });
   console.log(readyLine(settings.socketPath));
 }
 

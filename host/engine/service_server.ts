@@ -18,6 +18,8 @@ export interface ServiceOptions {
   readonly lineLimit?: number;
   /** What else the service keeps in the socket's folder (its tunnels' run folder). */
   readonly keptBeside?: readonly string[];
+  /** The demo server's catalogue entry (JSON text), brought up on request; none when absent. */
+  readonly demo?: () => Promise<string>;
 }
 
 export interface RunningService {
@@ -69,6 +71,11 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
         case 'stage':
           send(socket, { type: 'reply', id: request.id, ok: true, value: engine.stage() });
           return;
+        case 'demo': {
+          if (!options.demo) throw new Error('this engine service offers no demo');
+          send(socket, { type: 'reply', id: request.id, ok: true, value: await options.demo() });
+          return;
+        }
       }
     } catch (error) {
       send(socket, { type: 'reply', id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });

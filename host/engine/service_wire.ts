@@ -58,6 +58,11 @@ export const serviceMethods = {
   stop: serviceMethod(noFields, isNull),
   /** Asks for the present stage word. */
   stage: serviceMethod(noFields, isText),
+  /**
+   * Asks for the demo server (brought up when it is not up yet); replies with its catalogue entry
+   * as JSON text. It carries no fields: the service alone chooses the demo's addresses and files.
+   */
+  demo: serviceMethod(noFields, isText),
 } as const;
 
 type ServiceMethods = typeof serviceMethods;
