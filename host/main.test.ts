@@ -83,11 +83,14 @@ describe('npm start', () => {
       expect(await probeChannel(Number(url.port), { origin: url.origin, cookie })).toBe(101);
       expect(await probeChannel(Number(url.port), { origin: url.origin })).toBe(403);
 
-      // The page was built against the local database, which serves the sample catalogue.
+      // The page was built against the local database, which serves the sample catalogue on
+      // the demo's servers: as root the host's own engine service brings the demo up; without
+      // one no sample entry could connect, and none is listed.
       const dbHost = /local database on (127\.0\.0\.1:\d+)/.exec(host.stderr())?.[1];
       expect(dbHost).toBeDefined();
-      const countries = (await (await fetch(`http://${dbHost}/countries.json`, { headers: { cookie } })).json()) as Record<string, unknown>;
-      expect(Object.keys(countries)).toContain('Germany');
+      const countries = (await (await fetch(`http://${dbHost}/countries.json`, { headers: { cookie } })).json()) as Record<string, unknown> | null;
+      if (asRoot) expect(Object.keys(countries ?? {}).slice(0, 2), host.stderr()).toEqual(['Demo (local)', 'Germany']);
+      else expect(countries).toBeNull();
       expect((await fetch(`http://${dbHost}/countries.json`)).status).toBe(403);
 
       // The operator's command, run by the same user with the same state folder, may write it.

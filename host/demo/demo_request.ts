@@ -3,7 +3,7 @@
 // the host's engine client stays as it is.
 import { createConnection } from 'node:net';
 import { checkCatalogue, type Catalogue } from '../catalogue/catalogue_check.js';
-import { encodeLine, LineReader, parseServiceMessage } from '../engine/service_wire.js';
+import { encodeLine, LineReader, parseServiceMessage, readServiceReply, serviceRequest } from '../engine/service_wire.js';
 
 /** Bringing the demo up takes about 0.2 s; a busy machine may take longer, but not this long. */
 const defaultTimeoutMs = 30_000;
@@ -27,14 +27,17 @@ export async function requestDemo(socketPath: string, options: { timeoutMs?: num
         if (message?.type !== 'reply' || message.id !== 1) return;
         clearTimeout(timer);
         socket.destroy();
-        if (!message.ok) reject(new Error(message.message));
-        else if (message.value === null) reject(new Error('the engine service sent no demo'));
-        else resolve(message.value);
+        if (!message.ok) return reject(new Error(message.message));
+        try {
+          resolve(readServiceReply('demo', message.value));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       },
       () => fail(new Error('the engine service sent a line that is too long')),
     );
     socket.on('data', (chunk: Buffer) => reader.push(chunk));
-    socket.write(encodeLine({ type: 'demo', id: 1 }));
+    socket.write(encodeLine(serviceRequest('demo', 1, {})));
   });
   let catalogue: unknown;
   try {
