@@ -23,6 +23,8 @@ export interface DemoService {
 
 export interface DemoServiceOptions {
   readonly stateDir: string;
+  /** Wipe what is kept before the first bring-up. */
+  readonly reset?: boolean;
   readonly log: (line: string) => void;
   readonly facts?: DemoFacts;
   /** Brings the demo up; the real one unless a test gives another. */
@@ -37,10 +39,10 @@ export function demoService(options: DemoServiceOptions): DemoService {
   let stopped = false;
 
   const bringUp = async (): Promise<DemoTunnel> => {
-    const state = { dir: options.stateDir, reset: false };
+    const state = { dir: options.stateDir, reset: options.reset ?? false };
     const demo = await start({ state });
     for (const what of demo.swept) log(`removed a killed demo's leftover: ${what}`);
-    log(`demo tunnel uses ${demo.kept} (${state.dir})`);
+    log(`demo tunnel uses ${demo.kept} (${state.dir}${state.reset ? ', wiped first' : ''})`);
     const [udp, tcp] = [demo.addresses.udp.serverAddress, demo.addresses.tcp.serverAddress];
     log(
       `demo tunnel: "${demoCountry}" reaches OpenVPN servers at ${demo.addresses.serverAddress} (UDP and TCP, port 1194) ` +

@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { demoService, demoStateIn } from '../demo/demo_service.js';
+import { demoResetWanted } from '../demo/demo_state.js';
 import { resolveSystemBinary } from '../system_binary.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { startEngineService, type RunningService } from './service_server.js';
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
   });
 
   // Brought up when a member of the group asks, so that "Demo (local)" connects for everyone.
-  const demo = demoService({ stateDir: demoStateIn(settings.stateDir), log });
+  const demo = demoService({ stateDir: demoStateIn(settings.stateDir), reset: demoResetWanted(process.env), log });
 
   let service: RunningService | null = null;
   let stopping = false;

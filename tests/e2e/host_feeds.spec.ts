@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelNames } from '../../src/platform/messenger/wire';
 import { expect, test } from '../support/browser_test';
-import { hostFromSources, startHost, type StartedHost } from '../support/started_host';
+import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';
 import { catalogueStored } from '../support/stored_catalogue';
 
 let host: StartedHost | null = null;
@@ -15,7 +15,8 @@ const work = mkdtempSync(join(tmpdir(), 'host-feeds-'));
 test.beforeAll(async () => {
   test.setTimeout(90_000);
   host = startHost(hostFromSources, join(work, 'dist'), {
-    BRINOVPN_DEMO: '0',
+    // A catalogue of its own: without a demo the embedded one lists nothing.
+    BRINOVPN_CATALOGUE_DIR: join(projectRoot, 'host/catalogue/fixtures/two-countries'),
     XDG_STATE_HOME: join(work, 'state'),
   });
   link = (await host.waitForUrl(80_000)) ?? '';
