@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFromSources, startHost, type StartedHost } from '../tests/support/started_host';
+import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
 
 const work = mkdtempSync(join(tmpdir(), 'malformed-'));
 let host: StartedHost;
@@ -19,7 +19,9 @@ beforeAll(async () => {
   const dist = join(work, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
-  host = startHost(hostFromSources, dist, { XDG_STATE_HOME: join(work, 'state'), BRINOVPN_SKIP_BUILD: '1', BRINOVPN_DEMO: '0' });
+  // A catalogue of its own: without a demo the embedded one lists nothing.
+  const catalogueDir = join(projectRoot, 'host/catalogue/fixtures/two-countries');
+  host = startHost(hostFromSources, dist, { XDG_STATE_HOME: join(work, 'state'), BRINOVPN_SKIP_BUILD: '1', BRINOVPN_CATALOGUE_DIR: catalogueDir });
   const printed = await host.waitForUrl(40_000);
   if (!printed) throw new Error(`the host printed no link:\n${host.stderr()}`);
   const link = new URL(printed);
