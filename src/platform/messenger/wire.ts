@@ -1,5 +1,12 @@
 // The messages that cross between the app and whatever hosts the engine. Both the app's
 // messengers and the desktop host import this module, so the two sides cannot drift apart.
+//
+// To add a request method: add one entry to `requestMethods` below, naming how its argument and
+// its reply are read (a reader returns the typed value or throws `MalformedValue`). The compiler
+// then holds every `Messenger.request` call to its types and makes every `RequestHandlers`
+// table (the desktop host's channel session) answer it; the in-memory engine answers it once a
+// test hands it a handler, and the phone's native engine must learn its name. A method of the
+// engine service's own socket is added likewise to `serviceMethods` in host/engine/service_wire.ts.
 
 /** Common prefix of every channel name. */
 export const channelPrefix = 'org.brinovpn.engine';
