@@ -1,45 +1,141 @@
 // The lint config holds the layering: the core knows no UI, no host, no browser or Node, and
 // reaches platform facilities only through their interfaces; the platform knows neither core nor
-// UI; the host shares only the wire types and never uses tools/, which may use the host.
+// UI; the host shares only the wire module with the app and never uses tools/, bench/ or tests/,
+// while tools/ may use the host. The rules bind product code: tests and their wiring (test
+// files, `testing/` and `fixtures/` folders) may reach across.
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 
-const platformImplementations = [
-  '**/platform/memory/**',
-  '**/platform/capacitor/**',
-  '**/platform/websocket/**',
-  '**/platform/web/**',
-  '**/platform/select_platform',
-  '**/platform/no_engine',
+const root = dirname(fileURLToPath(import.meta.url));
+
+/** Test files and test wiring, which the layering does not bind. */
+const testWiring = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/fixtures/**'];
+
+/**
+ * What an import names: a file of this tree (its path from the root, without extension) for a
+ * relative or absolute specifier, else a package. Resolving the path means that no spelling of
+ * it (`../x/../platform/web`) slips past a boundary.
+ */
+function importTarget(specifier, filename) {
+  if (specifier.startsWith('.') || specifier.startsWith('/')) {
+    const path = relative(root, resolve(dirname(filename), specifier)).split(sep).join('/');
+    return { kind: 'file', name: path.replace(/\.(?:[cm]?[jt]sx?)$/, '') };
+  }
+  return { kind: 'package', name: specifier };
+}
+
+const within = (name, prefix) => name === prefix || name.startsWith(`${prefix}/`);
+
+/** One boundary: `paths` (tree folders or files) and `packages`, less its exceptions. */
+function crosses(boundary, target) {
+  if (target.kind === 'file') {
+    return (boundary.paths ?? []).some((p) => within(target.name, p)) && !(boundary.except ?? []).some((p) => within(target.name, p));
+  }
+  return (boundary.packages ?? []).some((p) => (p.endsWith(':') ? target.name.startsWith(p) : within(target.name, p)));
+}
+
+/** Reports every import, static or dynamic, type-only or not, that crosses one of its boundaries. */
+const importBoundaries = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'array', items: { type: 'object' } }],
+    messages: { crosses: '{{specifier}}: {{message}}', computed: 'An import whose name is computed cannot be held to the layering: name the module.' },
+  },
+  create(context) {
+    const boundaries = context.options[0] ?? [];
+    const check = (node, source) => {
+      if (source?.type === 'TemplateLiteral' && source.expressions.length === 0) return checkName(node, source.quasis[0].value.cooked);
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return context.report({ node, messageId: 'computed' });
+      return checkName(node, source.value);
+    };
+    const checkName = (node, specifier) => {
+      const target = importTarget(specifier, context.filename);
+      const boundary = boundaries.find((b) => crosses(b, target));
+      if (boundary) context.report({ node, messageId: 'crosses', data: { specifier, message: boundary.message } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+      TSImportType: (node) => check(node, node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
+      TSExternalModuleReference: (node) => check(node, node.expression),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+
+const nodeModules = ['node:', ...builtinModules];
+const beyondTheApp = [
+  { paths: ['host'], message: 'The app knows nothing of the desktop host.' },
+  { paths: ['tools', 'bench', 'tests'], message: 'Product code never uses the operator\'s tools, the benchmarks or the tests.' },
+];
+
+/** What the core may take of the platform: the facilities' interfaces and the wire, never an implementation. */
+const platformInterfaces = [
+  'src/platform/services',
+  'src/platform/back_button',
+  'src/platform/clock',
+  'src/platform/files',
+  'src/platform/catalogue_source',
+  'src/platform/firebase_settings',
+  'src/platform/messenger/messenger',
+  'src/platform/messenger/wire',
+];
+
+const coreBoundaries = [
+  { packages: ['preact'], message: 'The core draws nothing: use @preact/signals-core.' },
+  { packages: ['@preact/signals'], message: 'The core uses @preact/signals-core.' },
+  { paths: ['src/ui'], message: 'The core knows no UI.' },
+  ...beyondTheApp,
+  { packages: [...nodeModules, '@capacitor/'], message: 'The core reaches the platform only through src/platform interfaces.' },
+  { packages: ['firebase', '@firebase/', 'virtua'], message: 'The core uses no client library itself: the platform or the UI holds it.' },
+  { paths: ['src/platform'], except: platformInterfaces, message: 'Use the facility through its interface in src/platform.' },
+];
+
+/** Browser and Node facilities the core reaches only through the platform. */
+const coreGlobals = [
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'WebSocket',
+  'XMLHttpRequest',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'matchMedia',
+  'performance',
+  'process',
 ];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-harness/**', 'build/**', '.tmp/**', 'screenshots/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   {
+    plugins: { layering: { rules: { imports: importBoundaries } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: testWiring,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'preact', message: 'The core draws nothing: use @preact/signals-core.' },
-            { name: '@preact/signals', message: 'The core uses @preact/signals-core.' },
-          ],
-          patterns: [
-            { group: ['**/ui/**', 'preact/*'], message: 'The core knows no UI.' },
-            { group: ['**/host/**'], message: 'The core knows nothing of the desktop host.' },
-            { group: ['node:*', '@capacitor/*'], message: 'The core reaches the platform only through src/platform interfaces.' },
-            { group: platformImplementations, message: 'Use the facility through its interface in src/platform.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process'],
+      'layering/imports': ['error', coreBoundaries],
+      'no-restricted-globals': ['error', ...coreGlobals],
     },
   },
   {
@@ -48,20 +144,32 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/host/**'], message: 'The app never imports the desktop host.' }] },
-      ],
-    },
+    ignores: testWiring,
+    rules: { 'layering/imports': ['error', beyondTheApp] },
   },
   {
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/**/*.test.ts'],
+    ignores: testWiring,
     rules: {
-      'no-restricted-imports': [
+      'layering/imports': ['error', [{ paths: ['src/core', 'src/ui'], message: 'The platform names no module of the core or the UI.' }, ...beyondTheApp]],
+    },
+  },
+  {
+    files: ['src/*.{ts,tsx}'],
+    ignores: testWiring,
+    rules: { 'layering/imports': ['error', beyondTheApp] },
+  },
+  {
+    files: ['host/**/*.{ts,mjs,js}'],
+    ignores: testWiring,
+    rules: {
+      'layering/imports': [
         'error',
-        { patterns: [{ group: ['**/core/**', '**/ui/**'], message: 'The platform names no module of the core or the UI.' }] },
+        [
+          { paths: ['src'], except: ['src/platform/messenger/wire'], message: 'The host shares only src/platform/messenger/wire with the app.' },
+          { paths: ['tools'], message: "tools/ is the operator's command line over host/; the host never uses it." },
+          { paths: ['bench', 'tests'], message: 'The host never uses the benchmarks or the tests.' },
+        ],
       ],
     },
   },
@@ -78,20 +186,6 @@ export default tseslint.config(
               importNames: ['test', 'expect'],
               message: 'Take test and expect from tests/support/browser_test, which fails a test on an unexpected page error.',
             },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/src/core/**', '**/src/ui/**'], message: 'The host shares only the wire types with the app.' },
-            { group: ['**/tools/**'], message: "tools/ is the operator's command line over host/; the host never uses it." },
           ],
         },
       ],

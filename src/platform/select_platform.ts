@@ -1,6 +1,8 @@
 // Picks the facilities of the platform the app runs on: a phone, the desktop host's page, the
 // browser test harness (in the harness build only), or a bare browser without any engine.
 import { systemClock } from './clock';
+import type { CatalogueSource } from './catalogue_source';
+import { firebaseCatalogue } from './firebase/firebase_catalogue';
 import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
 import { hostChannelPath, hostPageMetaName } from './messenger/wire';
 import { noEngine } from './no_engine';
@@ -25,6 +27,12 @@ function buildFirebaseSettings(): FirebaseSettings | undefined {
   }
 }
 
+/** The catalogue's database of this build, if it names one. */
+function buildCatalogue(): CatalogueSource | undefined {
+  const settings = buildFirebaseSettings();
+  return settings && firebaseCatalogue(settings);
+}
+
 /** Inside the phone shell, whose bridge defines `window.Capacitor` before any page script runs. */
 function insideNativeShell(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -34,7 +42,7 @@ function insideNativeShell(): boolean {
 export async function selectPlatform(): Promise<Platform> {
   if (insideNativeShell()) {
     const { capacitorPlatform } = await import('./capacitor/capacitor_platform');
-    return capacitorPlatform(buildFirebaseSettings());
+    return capacitorPlatform(buildCatalogue());
   }
   // A literal comparison, so that the bundler drops this branch and the harness from other builds.
   if (import.meta.env.MODE === 'harness' && window.__BRINO_TEST__) return harnessPlatform(window.__BRINO_TEST__);
@@ -44,6 +52,6 @@ export async function selectPlatform(): Promise<Platform> {
     files: webDocumentFiles(),
     backButton: new HistoryBackButton(),
     clock: systemClock,
-    firebase: buildFirebaseSettings(),
+    catalogue: buildCatalogue(),
   };
 }

@@ -1,8 +1,8 @@
 // The platform's facilities, installed once at start-up. The core reaches them only through
 // this module and the interfaces it names.
 import type { BackButton } from './back_button';
+import type { CatalogueSource } from './catalogue_source';
 import type { Clock } from './clock';
-import type { FirebaseSettings } from './firebase_settings';
 import type { DocumentFiles } from './files';
 import type { Messenger } from './messenger/messenger';
 
@@ -11,8 +11,8 @@ export interface Platform {
   readonly files: DocumentFiles;
   readonly backButton: BackButton;
   readonly clock: Clock;
-  /** Where the catalogue's database is; absent in a build without one. */
-  readonly firebase?: FirebaseSettings | undefined;
+  /** The catalogue's database; absent in a build without one. */
+  readonly catalogue?: CatalogueSource | undefined;
 }
 
 let installed: Platform | undefined;

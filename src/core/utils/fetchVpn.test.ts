@@ -4,11 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDatabase, type LocalDatabase } from '../../../host/local_db/local_database';
 import { MemoryEngine } from '../../platform/memory/memory_engine';
 import { MemoryFiles } from '../../platform/memory/memory_files';
+import type { CatalogueSource } from '../../platform/catalogue_source';
+import { firebaseCatalogue } from '../../platform/firebase/firebase_catalogue';
 import type { FirebaseSettings } from '../../platform/firebase_settings';
+import { MemoryCatalogue } from '../../platform/testing/memory_catalogue';
 import { installPlatform } from '../../platform/services';
 import { FakeClock } from '../controller/fake_clock';
 import { KeyValueStore, storeFileName } from '../store/key_value_store';
 import { countriesKey, decodeConfigText, initVPN } from './fetchVpn';
+import { holdUntilFirstFrame } from './first_frame';
 import { reportUnhandled } from './report_unhandled';
 
 vi.mock('./report_unhandled', () => ({ reportUnhandled: vi.fn() }));
@@ -26,13 +30,17 @@ let files: MemoryFiles;
 const running: { stop(): Promise<void> }[] = [];
 
 async function newRun(settings: FirebaseSettings | undefined, existing?: MemoryFiles): Promise<void> {
+  await newRunWith(settings && firebaseCatalogue(settings), existing);
+}
+
+async function newRunWith(catalogue: CatalogueSource | undefined, existing?: MemoryFiles): Promise<void> {
   files = existing ?? new MemoryFiles();
   installPlatform({
     messenger: new MemoryEngine(),
     files,
     backButton: { install() {}, pushed() {}, popped() {} },
     clock: new FakeClock(),
-    firebase: settings,
+    catalogue,
   });
   // A new run of the app: the SDK's default app of the previous run is gone.
   await Promise.all(getApps().map((app) => deleteApp(app)));
@@ -172,6 +180,75 @@ describe('initVPN against a Realtime Database server on loopback', () => {
     await newRun(undefined);
     await expect(initVPN()).rejects.toThrow(/no Firebase database/);
     expect(getApps()).toEqual([]);
+  });
+});
+
+describe('initVPN with the catalogue source in memory', () => {
+  /** Lets every promise chain that can move on do so, without waiting on real time. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function run(): Promise<{ source: MemoryCatalogue; store: KeyValueStore }> {
+    const source = new MemoryCatalogue();
+    await newRunWith(source);
+    return { source, store: new KeyValueStore() };
+  }
+
+  it.each([
+    ['a catalogue', catalogue],
+    ['a missing node', null],
+    ['a value that is no catalogue', 'not a map'],
+  ])('reads "countries" alone and caches %s as it came, down to the file', async (_label, value) => {
+    const { source, store } = await run();
+    void store.writeValue(countriesKey, { Old: { flag: 'ol', vpn: {} } });
+    source.answer(countriesKey, value);
+    await initVPN();
+    expect(source.reads).toEqual([countriesKey]);
+    expect(store.readValue(countriesKey)).toEqual(value);
+    await eventually(() => files.files.get(storeFileName) === JSON.stringify({ [countriesKey]: value }));
+  });
+
+  it('stays pending while the database cannot be reached, keeping the cached catalogue, and caches what comes later', async () => {
+    const { source, store } = await run();
+    void store.writeValue(countriesKey, { Old: { flag: 'ol', vpn: {} } });
+    let done = false;
+    const fetch = initVPN().then(() => (done = true));
+    await settle();
+    expect(source.reads).toEqual([countriesKey]);
+    expect(done).toBe(false);
+    expect(store.readValue(countriesKey)).toEqual({ Old: { flag: 'ol', vpn: {} } });
+    source.answer(countriesKey, catalogue);
+    await fetch;
+    expect(store.readValue(countriesKey)).toEqual(catalogue);
+  });
+
+  it("fails with the source's error when the read is refused, and writes nothing", async () => {
+    const { source, store } = await run();
+    void store.writeValue(countriesKey, { Old: { flag: 'ol', vpn: {} } });
+    await eventually(() => files.files.has(storeFileName));
+    const before = files.files.get(storeFileName);
+    source.refuse(countriesKey, new Error('permission_denied at /countries'));
+    await expect(initVPN()).rejects.toThrow('permission_denied');
+    expect(store.readValue(countriesKey)).toEqual({ Old: { flag: 'ol', vpn: {} } });
+    await settle();
+    expect(files.files.get(storeFileName)).toBe(before);
+  });
+
+  it('reads nothing before the first frame is drawn', async () => {
+    const { source, store } = await run();
+    source.answer(countriesKey, catalogue);
+    let drawn!: () => void;
+    holdUntilFirstFrame(new Promise<void>((resolve) => (drawn = resolve)));
+    try {
+      const fetch = initVPN();
+      await settle();
+      expect(source.reads).toEqual([]);
+      drawn();
+      await fetch;
+      expect(source.reads).toEqual([countriesKey]);
+      expect(store.readValue(countriesKey)).toEqual(catalogue);
+    } finally {
+      holdUntilFirstFrame(Promise.resolve());
+    }
   });
 });
 

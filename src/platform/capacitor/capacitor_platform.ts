@@ -4,15 +4,15 @@ import { AndroidBackButton } from './android_back_button';
 import { CapacitorFiles } from './capacitor_files';
 import { CapacitorMessenger } from './capacitor_messenger';
 import { systemClock } from '../clock';
-import type { FirebaseSettings } from '../firebase_settings';
+import type { CatalogueSource } from '../catalogue_source';
 import type { Platform } from '../services';
 
-export function capacitorPlatform(firebase: FirebaseSettings | undefined): Platform {
+export function capacitorPlatform(catalogue: CatalogueSource | undefined): Platform {
   return {
     messenger: new CapacitorMessenger(),
     files: new CapacitorFiles(),
     backButton: new AndroidBackButton(),
     clock: systemClock,
-    firebase,
+    catalogue,
   };
 }

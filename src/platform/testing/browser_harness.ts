@@ -2,6 +2,7 @@
 // the UI tests. It exists only in the harness build (`npm run build:harness`); `npm run build`
 // drops this module together with the branch that calls it.
 import { systemClock } from '../clock';
+import { firebaseCatalogue } from '../firebase/firebase_catalogue';
 import type { FirebaseSettings } from '../firebase_settings';
 import { MemoryEngine } from '../memory/memory_engine';
 import { MemoryFiles } from '../memory/memory_files';
@@ -37,5 +38,5 @@ export function harnessPlatform(request: TestHarnessRequest): Platform {
   for (const [name, text] of Object.entries(request.files ?? {})) files.files.set(name, text);
   window.__brinoTest = { engine, files, channels: channelNames };
   // Never the build's own database: a test reaches only what it set up itself.
-  return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, firebase: request.firebase };
+  return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, catalogue: request.firebase && firebaseCatalogue(request.firebase) };
 }
