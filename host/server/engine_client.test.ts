@@ -75,6 +75,15 @@ describe('the engine client', () => {
     expect(c.stage()).toBe('connected');
   });
 
+  it('says the cause of every refused start, the same cause again too, however often it comes', async () => {
+    const { client: c, stages } = client();
+    expect(await c.connect()).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      await expect(c.start({ config: 'client\n', country: null, username: '', password: '' })).rejects.toThrow(/no engine service answers/);
+    }
+    expect(stages).toEqual(['engine_missing', 'engine_missing', 'engine_missing']);
+  });
+
   it('reports "disconnected" while the service restarts, fails what was pending, and follows the new one', async () => {
     const engine = new FakeEngine();
     engine.word = 'connected';

@@ -244,8 +244,8 @@ export class EngineClient implements EngineLike {
     return readServiceReply(method, value);
   }
 
+  /** Every word goes on, a repeated one too: each start that fails the same way must end on the page. */
   private setStage(word: string): void {
-    if (word === this.word) return;
     this.word = word;
     for (const listener of [...this.stageListeners]) listener(word);
   }

@@ -141,7 +141,7 @@ describe('getStartPress', () => {
     expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ flag: 'us' });
   });
 
-  it('keeps its values when the start request and the store write fail; both failures go to the log', async () => {
+  it('a failed store write goes to the log; a refused start ends the run as failed', async () => {
     engine.handle(channelNames.vpnControl, 'start', () => {
       throw new Error('engine refused');
     });
@@ -155,10 +155,11 @@ describe('getStartPress', () => {
     c.getStartPress({ config: germany });
     failWrite(new Error('disk full'));
     await settle();
-    expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany', countryFlag: 'de' });
+    expect(values(c)).toMatchObject({ connectionOn: false, country: 'Germany', countryFlag: 'de' });
+    expect(c.phase.value).toBe('failed');
     expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ name: 'Germany' });
     const reported = vi.mocked(reportUnhandled).mock.calls.map(([e]) => (e as Error).message).sort();
-    expect(reported).toEqual(['disk full', 'engine refused']);
+    expect(reported).toEqual(['disk full']);
   });
 });
 
@@ -449,7 +450,11 @@ describe('engine stage words', () => {
 
         c.onEngineStage(word, text);
         expect(values(c)).toMatchObject({ connectionOn: false, status: text, timer: '00:00:00', country: 'Germany' });
-        expect(c.phase.value).toBe('off');
+        // A failure has a look of its own; only the end as asked is plain off.
+        expect(c.phase.value).toBe(word.toLowerCase() === 'disconnected' ? 'off' : 'failed');
+        expect(c.situation.value).toEqual(
+          word.toLowerCase() === 'disconnected' ? { phase: 'off' } : { phase: 'failed', cause: word.toLowerCase() },
+        );
         clock.advance(0.5 * second);
         expect(clock.runningPeriodic).toBe(0);
         clock.advance(10 * second);
@@ -526,14 +531,34 @@ describe('engine stage words', () => {
     expect(c.connectionOn.value).toBe(false);
   });
 
-  it('a failed start request counts as its answer', async () => {
-    engine.handle(channelNames.vpnControl, 'start', () => Promise.reject(new Error('host away')));
+  it('a refused start ends the run as failed at once, without waiting for a word; it is shown, not logged', async () => {
+    engine.handle(channelNames.vpnControl, 'start', () => Promise.reject(new Error('engine refused')));
     const c = new Controller();
     c.getStartPress({ config: germany });
+    expect(c.phase.value).toBe('connecting');
     await settle();
-    c.onEngineStage('disconnected', 'Disconnected');
-    expect(c.connectionOn.value).toBe(false);
-    expect(reportUnhandled).toHaveBeenCalledTimes(1);
+    expect(values(c)).toMatchObject({ connectionOn: false, timer: '00:00:00', country: 'Germany' });
+    expect(c.situation.value).toEqual({ phase: 'failed', cause: null });
+    clock.advance(2 * second);
+    expect(clock.runningPeriodic).toBe(0);
+    // The engine's word for it, before or after the reply, keeps the run off and names the cause.
+    c.onEngineStage('engine_missing', 'Engine missing');
+    expect(c.situation.value).toEqual({ phase: 'failed', cause: 'engine_missing' });
+    expect(reportUnhandled).not.toHaveBeenCalled();
+  });
+
+  it('a refused start of an earlier attempt leaves the latest on its way', async () => {
+    const answers: { resolve: (v: null) => void; reject: (e: Error) => void }[] = [];
+    engine.handle(channelNames.vpnControl, 'start', () => new Promise((resolve, reject) => answers.push({ resolve, reject })));
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    c.getStartPress({ config: japan });
+    await settle();
+    answers[0]!.reject(new Error('start cancelled'));
+    await settle();
+    expect(c.phase.value).toBe('connecting');
+    expect(c.connectionOn.value).toBe(true);
+    expect(reportUnhandled).not.toHaveBeenCalled();
   });
 
   for (const [word, text] of endedWords.filter(([w]) => w.toLowerCase() !== 'disconnected')) {
@@ -546,10 +571,11 @@ describe('engine stage words', () => {
     });
   }
 
-  it('an ended word while Off changes only the status', async () => {
+  it('a failure word while Off is an earlier run\'s (a fresh page, a host back): the page shows the tunnel down', async () => {
     const c = new Controller();
     c.onEngineStage('server_unreachable', 'Server unreachable');
-    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Server unreachable', timer: '00:00:00' });
+    expect(values(c)).toMatchObject({ connectionOn: false, status: 'Disconnected', timer: '00:00:00' });
+    expect(c.phase.value).toBe('off');
     expect(clock.pending).toBe(0);
     await settle();
     expect(engine.requests).toEqual([]);
@@ -675,4 +701,116 @@ describe('_printDuration', () => {
       expect(new Controller()._printDuration(micros)).toBe(text);
     });
   }
+});
+// Every press ends with a look that says where things stand, however often it is repeated.
+describe('a press always ends', () => {
+  it('a refused start, pressed again and again, ends each time off with the cause named', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany);
+    // As the host does with no engine service: it names the cause on the stage feed, then refuses.
+    engine.handle(channelNames.vpnControl, 'start', () => {
+      engine.setStage('engine_missing');
+      return Promise.reject(new Error('no engine service answers'));
+    });
+    const c = new Controller();
+    const seen: string[] = [];
+    void engine.openFeed(channelNames.vpnStage, {
+      event: (word) => seen.push(String(word)),
+      failure: () => undefined,
+    });
+    await settle();
+    const stages = (): void => void seen.splice(0).forEach((w) => c.onEngineStage(w, w));
+    for (let press = 0; press < 3; press++) {
+      c.startButton();
+      expect(c.phase.value).toBe('asking');
+      await settle();
+      stages();
+      await settle();
+      expect(c.situation.value).toEqual({ phase: 'failed', cause: 'engine_missing' });
+      expect(values(c)).toMatchObject({ connectionOn: false, timer: '00:00:00' });
+    }
+    expect(engine.requestsOf('start')).toHaveLength(3);
+    clock.advance(second);
+    expect(clock.runningPeriodic).toBe(0);
+  });
+
+  it('no usable answer to the question: failed, and the next press asks again', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany);
+    engine.handle(channelNames.vpnControl, 'stage', () => Promise.reject(new Error('busy')));
+    const c = new Controller();
+    c.startButton();
+    await settle();
+    expect(c.situation.value).toEqual({ phase: 'failed', cause: null });
+    engine.handle(channelNames.vpnControl, 'stage', () => 'disconnected');
+    c.startButton();
+    await settle();
+    expect(c.phase.value).toBe('connecting');
+  });
+
+  it('the notice for a missing record ends the press off', async () => {
+    const c = new Controller();
+    c.startButton();
+    expect(c.phase.value).toBe('asking');
+    await settle();
+    expect(c.phase.value).toBe('off');
+    expect(shellLog).toEqual(['notice', 'region']);
+  });
+
+  it('"blocked" after a failure: the press stops, which lifts the block; "disconnected" then is plain off', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany);
+    const c = new Controller();
+    c.getStartPress({ config: germany });
+    await settle();
+    c.onEngineStage('server_unreachable', 'Server unreachable');
+    c.onEngineStage('blocked', 'Blocked');
+    expect(c.situation.value).toEqual({ phase: 'blocked' });
+    expect(c.connectionOn.value).toBe(false);
+    engine.requests.length = 0;
+    c.startButton();
+    expect(values(c)).toMatchObject({ status: 'Disconnected', timer: '00:00:00' });
+    await settle();
+    expect(methods()).toEqual(['stop']);
+    c.onEngineStage('disconnected', 'Disconnected');
+    expect(c.phase.value).toBe('off');
+  });
+
+  it('a page opened while the engine blocks shows the block at once', () => {
+    const c = new Controller();
+    c.onEngineStage('blocked', 'Blocked');
+    expect(c.phase.value).toBe('blocked');
+  });
+
+  for (const [word, why] of [
+    ['host_unreachable', 'lost'],
+    ['not_admitted', 'notAdmitted'],
+  ] as const) {
+    it(`"${word}" while connected: nothing is known, a press does nothing; the host's word when it is back decides`, async () => {
+      const c = new Controller();
+      c.getStartPress({ config: germany });
+      c.onEngineStage('connected', 'Connected');
+      await settle();
+      engine.requests.length = 0;
+      c.onEngineStage(word, 'Host unreachable');
+      expect(c.situation.value).toEqual({ phase: 'unreachable', why });
+      expect(values(c)).toMatchObject({ connectionOn: false, timer: '00:00:00' });
+      c.startButton();
+      await settle();
+      expect(engine.requests).toEqual([]);
+      expect(shellLog).toEqual([]);
+      // The host back: its present word, "connected", puts the tunnel on the screen again.
+      c.onEngineStage('connected', 'Connected');
+      expect(c.phase.value).toBe('connected');
+      expect(c.connectionOn.value).toBe(true);
+    });
+  }
+
+  it('a lost host fails a press quietly: the stage feed has said so already', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany);
+    const { ChannelError } = await import('../../platform/messenger/messenger');
+    engine.handle(channelNames.vpnControl, 'stage', () => Promise.reject(new ChannelError('unavailable', 'the host cannot be reached')));
+    const c = new Controller();
+    c.startButton();
+    await settle();
+    expect(c.phase.value).toBe('failed');
+    expect(reportUnhandled).not.toHaveBeenCalled();
+  });
 });

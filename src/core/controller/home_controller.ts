@@ -7,9 +7,10 @@ import { VpnConfig } from '../models/vpnConfig';
 import { KeyValueStore } from '../store/key_value_store';
 import { OskelVpn } from '../utils/oskelvpn_engine';
 import { reportUnhandled } from '../utils/report_unhandled';
-import { isEndedStageWord } from '../../platform/messenger/wire';
+import { ChannelError, linkStageWords } from '../../platform/messenger/messenger';
+import { blockedStageWord, isEndedStageWord } from '../../platform/messenger/wire';
 import { platform } from '../../platform/services';
-import { initialRun, move, phaseOf, type Run, type RunEvent, type RunPhase } from './run_state';
+import { initialRun, isOn, move, phaseOf, type FailureWord, type Run, type RunEvent, type RunPhase } from './run_state';
 
 export const lastConfigKey = 'lastConfig';
 const zeroTime = '00:00:00';
@@ -30,9 +31,11 @@ export class Controller {
   /** Numbers the starts, so that the answer to an earlier one is not taken for the latest's. */
   private attempts = 0;
   /** True while a tunnel is wanted or up: from a start, or the engine's "connected", to an end. */
-  readonly connectionOn: ReadonlySignal<boolean> = computed(() => this.run.value.phase !== 'off');
+  readonly connectionOn: ReadonlySignal<boolean> = computed(() => isOn(this.run.value));
   /** Where the run stands, for a button that shows progress on the way to "connected". */
   readonly phase: ReadonlySignal<RunPhase> = computed(() => phaseOf(this.run.value));
+  /** The run with what its phase carries (a failure's cause, why the engine is out of reach). */
+  readonly situation: ReadonlySignal<Run> = computed(() => this.run.value);
   readonly status = signal('Disconnected');
   readonly country = signal('Select Countries');
   readonly countryFlag = signal('us');
@@ -57,14 +60,17 @@ export class Controller {
 
   /**
    * The round button. A run that is on stops at once, whatever the engine is doing, so that an
-   * attempt can always be cancelled. Off, it asks the engine: a connected engine (one this
-   * process did not start) is stopped, otherwise the remembered connection starts.
+   * attempt can always be cancelled, and a block is lifted the same way. Off, it asks the engine:
+   * a connected engine (one this process did not start) is stopped, otherwise the remembered
+   * connection starts. While the engine is out of reach nothing is known, so nothing is done.
    */
   startButton(): void {
-    if (this.connectionOn.value) {
+    const phase = this.run.value.phase;
+    if (this.connectionOn.value || phase === 'blocked') {
       this.stopProcess();
       return;
     }
+    if (phase === 'unreachable') return;
     this.askEngine((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()));
   }
 
@@ -77,15 +83,9 @@ export class Controller {
    * is the connection's end, and a tunnel the engine reports is on, however it came up.
    */
   onEngineStage(word: string, status: string): void {
-    const lower = word.toLowerCase();
-    const event: RunEvent = isEndedStageWord(lower)
-      ? { type: 'engineEnded', failure: lower !== 'disconnected' }
-      : lower === 'connected'
-        ? { type: 'engineConnected' }
-        : { type: 'engineUnderway' };
     batch(() => {
       this.status.value = status;
-      this.apply(event);
+      this.apply(stageEvent(word.toLowerCase()));
     });
   }
 
@@ -113,8 +113,22 @@ export class Controller {
    * opening, so both are asked at once.
    */
   private askEngine(then: (connected: boolean) => void): void {
+    this.apply({ type: 'ask' });
     Promise.all([OskelVpn.isConnected(), this.store.whenOpen()])
-      .then(([connected]) => then(connected))
+      .then(
+        ([connected]) => {
+          try {
+            then(connected);
+          } finally {
+            this.apply({ type: 'askEnded' });
+          }
+        },
+        (error: unknown) => {
+          this.apply({ type: 'askFailed' });
+          // A lost host is on the screen already, through the stage feed.
+          if (!(error instanceof ChannelError && error.code === 'unavailable')) reportUnhandled(error);
+        },
+      )
       .catch(reportUnhandled);
   }
 
@@ -140,8 +154,12 @@ export class Controller {
             break;
           case 'sendStart':
             if (event.type === 'start') {
-              const answered = (): void => this.apply({ type: 'startAnswered', attempt: event.attempt });
-              OskelVpn.startVpn(event.config).finally(answered).catch(reportUnhandled);
+              // A refusal is the run's to show (its cause comes as a stage word), not an error.
+              const { attempt } = event;
+              OskelVpn.startVpn(event.config).then(
+                () => this.apply({ type: 'startAnswered', attempt }),
+                () => this.apply({ type: 'startRefused', attempt }),
+              );
             }
             break;
           case 'count':
@@ -179,4 +197,13 @@ export class Controller {
     if (!isJsonObject(stored)) throw new TypeError(`"${lastConfigKey}" must hold a JSON object`);
     return VpnConfig.fromKey(stored);
   }
+}
+
+/** The run's event for one stage word, in lower case. */
+function stageEvent(word: string): RunEvent {
+  if (word === blockedStageWord) return { type: 'engineBlocked' };
+  if (word === linkStageWords.unreachable) return { type: 'hostUnreachable', why: 'lost' };
+  if (word === linkStageWords.notAdmitted) return { type: 'hostUnreachable', why: 'notAdmitted' };
+  if (isEndedStageWord(word)) return { type: 'engineEnded', failure: word === 'disconnected' ? null : (word as FailureWord) };
+  return word === 'connected' ? { type: 'engineConnected' } : { type: 'engineUnderway' };
 }

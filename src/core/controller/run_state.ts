@@ -1,35 +1,65 @@
 // Where a connection run stands, and every way it moves: one table, so that the round button,
 // the timer and the engine's requests cannot disagree about whether a tunnel is wanted.
 import type { VpnConfig } from '../models/vpnConfig';
+import type { EndedStageWord } from '../../platform/messenger/wire';
 
-/** Off; on and on its way to a tunnel; on with the engine connected. */
-export type RunPhase = 'off' | 'connecting' | 'connected';
+/** An ended word that names a failure. */
+export type FailureWord = Exclude<EndedStageWord, 'disconnected'>;
+
+/** Why the side that runs the engine cannot be reached: lost, or it refuses this page. */
+export type Unreachable = 'lost' | 'notAdmitted';
+
+/**
+ * What the screens tell apart: off; a press waiting for the engine's answer; on its way to a
+ * tunnel; connected; ended by a failure; the engine's kill switch still blocking after one; the
+ * engine out of reach, so that nothing is known.
+ */
+export type RunPhase = 'off' | 'asking' | 'connecting' | 'connected' | 'failed' | 'blocked' | 'unreachable';
 
 export type Run =
   | { readonly phase: 'off' }
+  /** The round button was pressed while off; the engine has been asked where it stands. */
+  | { readonly phase: 'asking' }
   /**
    * A start was sent and the engine has not yet answered it nor spoken of it. A "disconnected"
    * now is the stage from before the start, which a newly opened stage feed tells first.
    */
   | { readonly phase: 'starting'; readonly attempt: number }
   | { readonly phase: 'connecting' }
-  | { readonly phase: 'connected' };
+  | { readonly phase: 'connected' }
+  /** The run ended for `cause`; null when the start was refused without a word. */
+  | { readonly phase: 'failed'; readonly cause: FailureWord | null }
+  /** The run failed, and the engine's kill switch still blocks all traffic until a stop. */
+  | { readonly phase: 'blocked' }
+  | { readonly phase: 'unreachable'; readonly why: Unreachable };
 
 export type RunEvent =
   /** A start with a record: the region screen's choice or the round button's remembered one. */
   | { readonly type: 'start'; readonly config: VpnConfig; readonly attempt: number }
-  /** The engine answered (or failed to answer) the start request of `attempt`. */
+  /** The engine accepted the start request of `attempt`. */
   | { readonly type: 'startAnswered'; readonly attempt: number }
-  /** `stopProcess`: stops only a run that is on. */
+  /** The start request of `attempt` failed. */
+  | { readonly type: 'startRefused'; readonly attempt: number }
+  /** The round button was pressed while no run is on; its question to the engine is out. */
+  | { readonly type: 'ask' }
+  /** The engine's answer to that question was handled without a start or a stop. */
+  | { readonly type: 'askEnded' }
+  /** The question got no usable answer. */
+  | { readonly type: 'askFailed' }
+  /** `stopProcess`: stops a run that is on, and lifts a block. */
   | { readonly type: 'stop' }
   /** The engine says it is connected although the run may be off: stop it all the same. */
   | { readonly type: 'stopEngine' }
   /** The stage stream brought "connected". */
   | { readonly type: 'engineConnected' }
   /** The stage stream brought a word that says the tunnel has ended: "disconnected" or a failure. */
-  | { readonly type: 'engineEnded'; readonly failure: boolean }
+  | { readonly type: 'engineEnded'; readonly failure: FailureWord | null }
+  /** The stage stream said that the kill switch still blocks. */
+  | { readonly type: 'engineBlocked' }
   /** Any other stage word: the engine is on its way somewhere. */
-  | { readonly type: 'engineUnderway' };
+  | { readonly type: 'engineUnderway' }
+  /** The side that runs the engine cannot be reached. */
+  | { readonly type: 'hostUnreachable'; readonly why: Unreachable };
 
 /**
  * What a move does, in the order it is done:
@@ -53,6 +83,11 @@ const stay = (from: Run): Move => ({ to: from, effects: [] });
 
 export const initialRun: Run = off;
 
+/** True while a tunnel is wanted or up: from a start, or the engine's "connected", to an end. */
+export function isOn(run: Run): boolean {
+  return run.phase === 'starting' || run.phase === 'connecting' || run.phase === 'connected';
+}
+
 /** What the screens tell apart: a start the engine has not spoken of yet is on its way too. */
 export function phaseOf(run: Run): RunPhase {
   return run.phase === 'starting' ? 'connecting' : run.phase;
@@ -60,25 +95,64 @@ export function phaseOf(run: Run): RunPhase {
 
 /** The one place where a run changes. */
 export function move(from: Run, event: RunEvent): Move {
-  const isOn = from.phase !== 'off';
+  const on = isOn(from);
   switch (event.type) {
     case 'start':
       // A start while a tunnel is up replaces it; the run stays on throughout.
       return { to: { phase: 'starting', attempt: event.attempt }, effects: ['remember', 'sendStart', 'count'] };
     case 'startAnswered':
       return from.phase === 'starting' && from.attempt === event.attempt ? { to: connecting, effects: [] } : stay(from);
+    case 'startRefused':
+      // Refused outright: nothing is on its way, so the press ends here, whatever the engine says.
+      return from.phase === 'starting' && from.attempt === event.attempt
+        ? { to: { phase: 'failed', cause: null }, effects: ['zeroTimer'] }
+        : stay(from);
+    case 'ask':
+      return from.phase === 'off' || from.phase === 'failed' ? { to: { phase: 'asking' }, effects: [] } : stay(from);
+    case 'askEnded':
+      return from.phase === 'asking' ? { to: off, effects: [] } : stay(from);
+    case 'askFailed':
+      return from.phase === 'asking' ? { to: { phase: 'failed', cause: null }, effects: [] } : stay(from);
     case 'stop':
-      return isOn ? { to: off, effects: ['showStopped', 'sendStop'] } : stay(from);
+      // A block is lifted by the same stop that ends a run.
+      return on || from.phase === 'blocked' ? { to: off, effects: ['showStopped', 'sendStop'] } : stay(from);
     case 'stopEngine':
       return { to: off, effects: ['showStopped', 'sendStop'] };
     case 'engineConnected':
       // A tunnel this run did not start (a reloaded page, a restarted host, another window)
       // is counted from the moment it is seen.
-      return isOn ? { to: connected, effects: [] } : { to: connected, effects: ['count'] };
+      return on ? { to: connected, effects: [] } : { to: connected, effects: ['count'] };
     case 'engineEnded':
-      if (from.phase === 'starting' && !event.failure) return stay(from);
-      return isOn ? { to: off, effects: ['zeroTimer'] } : stay(from);
+      return ended(from, event.failure);
+    case 'engineBlocked':
+      return { to: { phase: 'blocked' }, effects: on ? ['zeroTimer'] : [] };
     case 'engineUnderway':
-      return isOn ? { to: connecting, effects: [] } : stay(from);
+      // Out of reach, the run's state was unknown: a tunnel on its way is the engine's news.
+      return on || from.phase === 'unreachable' ? { to: connecting, effects: [] } : stay(from);
+    case 'hostUnreachable':
+      return { to: { phase: 'unreachable', why: event.why }, effects: on ? ['zeroTimer'] : [] };
+  }
+}
+
+function ended(from: Run, failure: FailureWord | null): Move {
+  switch (from.phase) {
+    case 'starting':
+      // "disconnected" now is the stage from before the start.
+      return failure === null ? stay(from) : { to: { phase: 'failed', cause: failure }, effects: ['zeroTimer'] };
+    case 'connecting':
+    case 'connected':
+      return { to: failure === null ? off : { phase: 'failed', cause: failure }, effects: ['zeroTimer'] };
+    case 'failed':
+      // The run is over already; the engine's latest word says which failure is the present one.
+      return { to: failure === null ? off : { phase: 'failed', cause: failure }, effects: [] };
+    case 'blocked':
+      // The cause is told again to a new feed before "blocked"; only "disconnected" lifts the block.
+      return failure === null ? { to: off, effects: [] } : stay(from);
+    case 'off':
+    case 'asking':
+    case 'unreachable':
+      // A failure of a run this page did not watch (a fresh load, a host that came back) is
+      // history, not the present: the page shows the tunnel down.
+      return { to: from.phase === 'asking' ? from : off, effects: failure === null ? [] : ['showStopped'] };
   }
 }

@@ -2,6 +2,16 @@
 // whose feeds the other side fills. Each platform has its own implementation.
 import { readReply, type ArgumentParameter, type ChannelValue, type FailureCode, type MethodName, type ReplyOf, type RequestChannel } from './wire';
 
+/**
+ * Stage words that a messenger itself tells the newest stage feed about its road to the engine
+ * (never words of the engine): the side that runs the engine cannot be reached, or it refuses
+ * this page. That side's own present stage word follows once it is reached again.
+ */
+export const linkStageWords = {
+  unreachable: 'host_unreachable',
+  notAdmitted: 'not_admitted',
+} as const;
+
 export class ChannelError extends Error {
   constructor(
     readonly code: FailureCode,

@@ -102,13 +102,13 @@ it('reconnects through 20 host restarts without piling up sockets, feeds or time
   for (let cycle = 1; cycle <= 20; cycle++) {
     await host.close();
     host = null;
-    await until(() => stages.length === 2 * cycle, `"disconnected" in cycle ${cycle}`);
+    await until(() => stages.length === 2 * cycle, `the lost host in cycle ${cycle}`);
     // Down for a while in some cycles, so that attempts fail against a closed port.
     await new Promise((r) => setTimeout(r, (cycle % 4) * 150));
     engine.word = cycle % 2 === 0 ? 'connected' : 'wait_connection';
     host = await start(port);
     await until(() => stages.length === 2 * cycle + 1, `the stage after restart ${cycle}`);
-    expect(stages.slice(-2)).toEqual(['disconnected', engine.word]);
+    expect(stages.slice(-2)).toEqual(['host_unreachable', engine.word]);
 
     expect(host.connections()).toBe(1);
     // One session on the host: its stage and status listeners, nothing left from earlier ones.

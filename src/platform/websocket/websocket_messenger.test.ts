@@ -4,6 +4,8 @@ import { channelNames, parseAppMessage, type AppMessage, type HostMessage } from
 import type { ChannelError } from '../messenger/messenger';
 import { reconnectDelayMs, WebSocketMessenger, type SocketLike } from './websocket_messenger';
 
+const lost = 'host_unreachable';
+
 class FakeSocket implements SocketLike {
   readyState = 0;
   readonly sent: AppMessage[] = [];
@@ -165,7 +167,7 @@ describe('WebSocketMessenger when the host goes away', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('tells the stage feed "disconnected" once per loss, and opens every feed again on the new connection', async () => {
+  it('tells the stage feed once per loss that the host cannot be reached (not "disconnected": nothing is known), and opens every feed again on the new connection', async () => {
     const { messenger, newest, clock, sockets } = setUp();
     newest().open();
     const stages: unknown[] = [];
@@ -178,23 +180,103 @@ describe('WebSocketMessenger when the host goes away', () => {
     newest().reply({ type: 'event', channel: channelNames.vpnStage, feed: firstListens[0]!.feed, value: 'connected' });
 
     newest().drop();
-    expect(stages).toEqual(['connected', 'disconnected']);
+    expect(stages).toEqual(['connected', lost]);
     expect(statuses).toEqual([]);
     // Five failed attempts add nothing.
     for (let i = 0; i < 5; i++) {
       clock.advance(reconnectDelayMs(i, 0.5));
       newest().drop();
     }
-    expect(stages).toEqual(['connected', 'disconnected']);
+    expect(stages).toEqual(['connected', lost]);
     expect(sockets).toHaveLength(1 + 5);
 
     clock.advance(reconnectDelayMs(5, 0.5));
     newest().open();
     expect(newest().sent).toEqual(firstListens.slice(0, 2));
     newest().reply({ type: 'event', channel: channelNames.vpnStage, feed: firstListens[0]!.feed, value: 'connected' });
-    expect(stages).toEqual(['connected', 'disconnected', 'connected']);
+    expect(stages).toEqual(['connected', lost, 'connected']);
     newest().drop();
-    expect(stages).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+    expect(stages).toEqual(['connected', lost, 'connected', lost]);
+  });
+
+  it('a host never reached is out of reach for the page too, said once through all the failed attempts', async () => {
+    const { messenger, newest, clock } = setUp();
+    const stages: unknown[] = [];
+    await messenger.openFeed(channelNames.vpnStage, stageSink(stages));
+    newest().drop();
+    for (let i = 0; i < 4; i++) {
+      clock.advance(reconnectDelayMs(i, 0.5));
+      newest().drop();
+    }
+    expect(stages).toEqual([lost]);
+    clock.advance(reconnectDelayMs(4, 0.5));
+    newest().open();
+    newest().reply({ type: 'event', channel: channelNames.vpnStage, feed: 1, value: 'disconnected' });
+    expect(stages).toEqual([lost, 'disconnected']);
+  });
+
+  // A host that answers plain requests but refuses the socket has not let this browser in: a
+  // page opened without the printed link, or after a browser restart lost its cookie.
+  const refusals: [string, boolean[], string[]][] = [
+    ['the host answers every time', [true, true, true], [lost, 'not_admitted']],
+    ['the host does not answer', [false, false, false], [lost]],
+    ['the host answers only from the second attempt', [false, true, true], [lost, 'not_admitted']],
+    ['the host that refused goes away', [true, false, false], [lost, 'not_admitted', lost]],
+  ];
+  for (const [label, answers, expected] of refusals) {
+    it(`a socket refused before it opened, ${label}: ${expected.join(', ')}`, async () => {
+      const clock = new FakeClock();
+      const sockets: FakeSocket[] = [];
+      let asked = 0;
+      const messenger = new WebSocketMessenger(
+        () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+        { clock, random: () => 0.5, hostAnswers: async () => answers[asked++] ?? false },
+      );
+      const stages: unknown[] = [];
+      await messenger.openFeed(channelNames.vpnStage, stageSink(stages));
+      const waiting = messenger.request(channelNames.vpnControl, 'stage');
+      sockets.at(-1)!.drop();
+      await expect(waiting).rejects.toMatchObject({ code: 'unavailable' });
+      for (let i = 1; i < answers.length; i++) {
+        await settle();
+        clock.advance(reconnectDelayMs(i - 1, 0.5));
+        sockets.at(-1)!.drop();
+      }
+      await settle();
+      expect(stages).toEqual(expected);
+      expect(asked).toBe(answers.length);
+      // Let in at last (the link opened in another tab set the cookie): the host's word follows.
+      clock.advance(reconnectDelayMs(answers.length, 0.5));
+      sockets.at(-1)!.open();
+      sockets.at(-1)!.reply({ type: 'event', channel: channelNames.vpnStage, feed: 1, value: 'connected' });
+      expect(stages).toEqual([...expected, 'connected']);
+    });
+  }
+
+  it('an answer about the host that comes after the socket opened is not taken for a refusal', async () => {
+    const clock = new FakeClock();
+    const sockets: FakeSocket[] = [];
+    let answer!: (v: boolean) => void;
+    const messenger = new WebSocketMessenger(
+      () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      { clock, random: () => 0.5, hostAnswers: () => new Promise((r) => (answer = r)) },
+    );
+    const stages: unknown[] = [];
+    await messenger.openFeed(channelNames.vpnStage, stageSink(stages));
+    sockets.at(-1)!.drop();
+    clock.advance(reconnectDelayMs(0, 0.5));
+    sockets.at(-1)!.open();
+    answer(true);
+    await settle();
+    expect(stages).toEqual([lost]);
   });
 
   it('a feed opened while the host is away is opened once the host is back', async () => {

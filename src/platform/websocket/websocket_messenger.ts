@@ -1,18 +1,19 @@
 // The desktop host's road: every channel over one WebSocket to the host that served the page,
 // admitted by the cookie that the host's printed link gave the browser.
 // The host may go away (restarted, killed) while the page stays open: the messenger then tells
-// the stage feed "disconnected", keeps trying to reach it again with a growing pause, and on a
-// new connection opens its feeds again, so the host sends the current stage as to any new feed.
+// the stage feed that the host cannot be reached (what the tunnel does is unknown then, not
+// off), keeps trying to reach it again with a growing pause, and on a new connection opens its
+// feeds again, so the host sends the current stage as to any new feed. A host that serves the
+// page but refuses its socket has not let this browser in (no cookie from the printed link).
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
-import { ChannelError, checkedRequest, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
+import { ChannelError, checkedRequest, linkStageWords, type Feed, type FeedSink, type Messenger } from '../messenger/messenger';
 import { FeedRouter } from '../messenger/feed_router';
 import {
   channelNames,
   parseHostMessage,
   type AppMessage,
   type ChannelValue,
-  type EndedStageWord,
   type RequestMessage,
 } from '../messenger/wire';
 
@@ -33,6 +34,11 @@ export interface ReconnectOptions {
   readonly clock?: Pick<Clock, 'after'>;
   /** Uniform in [0, 1), for the jitter; Math.random unless a test fixes it. */
   readonly random?: () => number;
+  /**
+   * Whether the host answers at all, asked when a socket failed before it opened: true means it
+   * is there but refused the socket. Without it, every failure reads as a host out of reach.
+   */
+  readonly hostAnswers?: () => Promise<boolean>;
 }
 
 const OPEN = 1;
@@ -41,8 +47,21 @@ const OPEN = 1;
 export const reconnectFirstMs = 250;
 export const reconnectMaxMs = 5000;
 
-/** What the stage feed is told once when the host is lost. */
-export const lostHostStage: EndedStageWord = 'disconnected';
+/** What the stage feed is told once when the host is lost, or cannot be reached at the start. */
+export const lostHostStage = linkStageWords.unreachable;
+
+/** What it is told when the host answers but refuses the socket. */
+export const refusedPageStage = linkStageWords.notAdmitted;
+
+/** Whether the host that served the page at `socketUrl` answers a plain request for it. */
+export function pageAnswers(socketUrl: string): () => Promise<boolean> {
+  const page = new URL('/', socketUrl.replace(/^ws/, 'http')).href;
+  return () =>
+    fetch(page, { method: 'HEAD', cache: 'no-store', credentials: 'omit' }).then(
+      (response) => response.ok,
+      () => false,
+    );
+}
 
 /**
  * The pause after `failures` failed attempts in a row: 0.25 s doubling up to 5 s, of which a
@@ -75,6 +94,9 @@ export class WebSocketMessenger implements Messenger {
   private readonly router = new FeedRouter();
   private readonly clock: Pick<Clock, 'after'>;
   private readonly random: () => number;
+  private readonly hostAnswers: (() => Promise<boolean>) | undefined;
+  /** The link word the stage feed was told last; null once the host has been reached. */
+  private told: string | null = null;
   private link: Link;
 
   constructor(
@@ -83,13 +105,14 @@ export class WebSocketMessenger implements Messenger {
   ) {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    this.hostAnswers = options.hostAnswers;
     const socket = this.attach();
     this.link = socket ? { kind: 'starting', socket, queued: [] } : this.pause(0);
   }
 
   /** Connects to the host that served this page, through a new socket at every attempt. */
   static connect(url: string): WebSocketMessenger {
-    return new WebSocketMessenger(() => new WebSocket(url));
+    return new WebSocketMessenger(() => new WebSocket(url), { hostAnswers: pageAnswers(url) });
   }
 
   /** The link's stage, for tests and diagnostics. */
@@ -176,6 +199,7 @@ export class WebSocketMessenger implements Messenger {
     const link = this.link;
     if ((link.kind !== 'starting' && link.kind !== 'retrying') || link.socket !== socket) return;
     this.link = { kind: 'open', socket };
+    this.told = null;
     for (const { channel, id } of this.router.newestFeeds()) this.send(socket, { type: 'listen', channel, feed: id });
     if (link.kind === 'starting') for (const message of link.queued) this.send(socket, message);
   }
@@ -186,13 +210,34 @@ export class WebSocketMessenger implements Messenger {
     socket.close();
     if (link.kind === 'retrying') {
       this.link = this.pause(link.failures + 1);
-      return;
+    } else {
+      this.link = this.pause(0);
+      this.failPending('the host connection was lost');
     }
-    this.link = this.pause(0);
-    this.failPending('the host connection was lost');
-    // The page learns once that no tunnel is known to be up; the failed attempts that follow
-    // tell it nothing more, and a new connection brings the host's own word.
-    if (link.kind === 'open') this.router.event(channelNames.vpnStage, lostHostStage);
+    // The page learns once that nothing is known of the tunnel; the failed attempts that follow
+    // tell it nothing more unless the host turns out to refuse it, and a new connection brings
+    // the host's own word.
+    if (link.kind === 'open' || this.told === null) this.tell(lostHostStage);
+    if (link.kind !== 'open') this.askWhyRefused();
+  }
+
+  /**
+   * A socket that never opened: a host that answers plain requests did not let this page in; one
+   * that does not answer is out of reach (again, when it had refused the page before).
+   */
+  private askWhyRefused(): void {
+    this.hostAnswers?.().then(
+      (answers) => {
+        if (this.link.kind === 'pausing') this.tell(answers ? refusedPageStage : lostHostStage);
+      },
+      () => undefined,
+    );
+  }
+
+  private tell(word: string): void {
+    if (this.told === word) return;
+    this.told = word;
+    this.router.event(channelNames.vpnStage, word);
   }
 
   private pause(failures: number): Link {

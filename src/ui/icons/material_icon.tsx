@@ -4,6 +4,10 @@ import tuneSvg from '@material-design-icons/svg/filled/tune.svg?raw';
 import wifiTetheringSvg from '@material-design-icons/svg/filled/wifi_tethering.svg?raw';
 import portableWifiOffSvg from '@material-design-icons/svg/filled/portable_wifi_off.svg?raw';
 import refreshSvg from '@material-design-icons/svg/filled/refresh.svg?raw';
+import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
+import wifiTetheringErrorSvg from '@material-design-icons/svg/filled/wifi_tethering_error.svg?raw';
+import gppBadSvg from '@material-design-icons/svg/filled/gpp_bad.svg?raw';
+import linkOffSvg from '@material-design-icons/svg/filled/link_off.svg?raw';
 
 /** The outline data of a 24 × 24 glyph file; only its path data is drawn, never its markup. */
 export function glyphPaths(svg: string): readonly string[] {
@@ -15,6 +19,10 @@ const glyphs = {
   wifi_tethering: glyphPaths(wifiTetheringSvg),
   portable_wifi_off: glyphPaths(portableWifiOffSvg),
   refresh: glyphPaths(refreshSvg),
+  sync: glyphPaths(syncSvg),
+  wifi_tethering_error: glyphPaths(wifiTetheringErrorSvg),
+  gpp_bad: glyphPaths(gppBadSvg),
+  link_off: glyphPaths(linkOffSvg),
 } as const;
 
 export type GlyphName = keyof typeof glyphs;

@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { Controller } from '../../core/controller/home_controller';
-import type { RunPhase } from '../../core/controller/run_state';
+import type { Run, RunPhase } from '../../core/controller/run_state';
 import { appShell } from '../../core/app_shell';
 import { VpnStatus } from '../../core/models/vpnStatus';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
@@ -9,12 +9,13 @@ import { MyCustomClipper } from '../../core/utils/custom_clipper';
 import type { EventStream } from '../../core/utils/event_stream';
 import { initVPN } from '../../core/utils/fetchVpn';
 import { OskelVpn } from '../../core/utils/oskelvpn_engine';
-import { MaterialIcon } from '../icons/material_icon';
+import { MaterialIcon, type GlyphName } from '../icons/material_icon';
 import { Screen, type BuildContext } from '../shell/screen';
 import { toCssClipPath } from './clip_path';
 import { noteDrawn } from './draw_counter';
 import { FlagImage } from './flag_image';
 import { preloadRegionSelection } from './open_region_selection';
+import { stageAdvice } from './stage_advice';
 import { stageToStatus } from './stage_status';
 import './home_page.css';
 
@@ -89,7 +90,6 @@ export class HomePage extends Screen {
     return (
       <div class="round-button-area">
         <RoundButton
-          on={this.controller.connectionOn}
           phase={this.controller.phase}
           outer={0.51 * context.width}
           inner={0.3 * context.width}
@@ -100,7 +100,12 @@ export class HomePage extends Screen {
   }
 
   connectedStatusText() {
-    return <StatusText status={this.controller.status} timer={this.controller.timer} />;
+    return (
+      <>
+        <StatusText status={this.controller.status} timer={this.controller.timer} phase={this.controller.phase} />
+        <StatusAdvice situation={this.controller.situation} />
+      </>
+    );
   }
 
   _bottomRow() {
@@ -126,45 +131,91 @@ export class HomePage extends Screen {
  * line is a live region, so that a screen reader announces each new stage; the ticking timer
  * stays outside it.
  */
-function StatusText({ status, timer }: { status: ReadonlySignal<string>; timer: ReadonlySignal<string> }) {
+function StatusText(props: { status: ReadonlySignal<string>; timer: ReadonlySignal<string>; phase: ReadonlySignal<RunPhase> }) {
   noteDrawn('status');
   return (
-    <p class="status-text" data-testid="status-text">
+    <p class={`status-text phase-${props.phase.value}`} data-testid="status-text">
       <span role="status">
-        Status : <span class="status-value">{status.value}</span>
+        Status : <span class="status-value">{props.status.value}</span>
       </span>
-      <span class="status-timer">{`\n ${timer.value}`}</span>
+      <span class="status-timer">{`\n ${props.timer.value}`}</span>
     </p>
   );
 }
 
-/** What a press does, as the button's accessible name says it. */
-const roundButtonNames: Record<RunPhase, string> = { off: 'Connect', connecting: 'Cancel', connected: 'Disconnect' };
+/** What to do next, under the status, when the run stands still for a reason; a live region too. */
+function StatusAdvice({ situation }: { situation: ReadonlySignal<Run> }) {
+  const run = situation.value;
+  const advice = stageAdvice(run);
+  return (
+    <p class={`status-advice phase-${run.phase}`} role="status" data-testid="status-advice">
+      {advice ?? ''}
+    </p>
+  );
+}
 
-function RoundButton(props: {
-  on: ReadonlySignal<boolean>;
-  phase: ReadonlySignal<RunPhase>;
-  outer: number;
-  inner: number;
-  press: () => void;
-}) {
+/** What a press does, as the button's accessible name says it; out of reach, it does nothing. */
+const roundButtonNames: Record<RunPhase, string> = {
+  off: 'Connect',
+  asking: 'Connect',
+  failed: 'Connect',
+  connecting: 'Cancel',
+  connected: 'Disconnect',
+  blocked: 'Unblock traffic',
+  unreachable: 'Waiting for BrinoVpn',
+};
+
+/** Each phase its own glyph, so that connecting, connected, off and failed never look alike. */
+const roundButtonGlyphs: Record<RunPhase, GlyphName> = {
+  off: 'portable_wifi_off',
+  asking: 'portable_wifi_off',
+  failed: 'wifi_tethering_error',
+  connecting: 'sync',
+  connected: 'wifi_tethering',
+  blocked: 'gpp_bad',
+  unreachable: 'link_off',
+};
+
+/**
+ * The press shows at once, in the frame after the input: the class goes on the element itself,
+ * before any render or answer, and stays for at least one drawn frame after the release.
+ */
+function showPressed(event: PointerEvent): void {
+  const button = event.currentTarget as HTMLElement;
+  button.classList.add('pressed');
+  const release = (): void => {
+    button.removeEventListener('pointerup', release);
+    button.removeEventListener('pointercancel', release);
+    button.removeEventListener('pointerleave', release);
+    requestAnimationFrame(() => requestAnimationFrame(() => button.classList.remove('pressed')));
+  };
+  button.addEventListener('pointerup', release);
+  button.addEventListener('pointercancel', release);
+  button.addEventListener('pointerleave', release);
+}
+
+function RoundButton(props: { phase: ReadonlySignal<RunPhase>; outer: number; inner: number; press: () => void }) {
   noteDrawn('round-button');
-  const on = props.on.value;
   const phase = props.phase.value;
-  const classes = ['round-button', on && 'on', phase === 'connecting' && 'connecting'].filter(Boolean).join(' ');
+  const on = phase === 'connecting' || phase === 'connected';
+  const classes = ['round-button', `phase-${phase}`, on && 'on', phase === 'connecting' && 'connecting'].filter(Boolean).join(' ');
+  const inert = phase === 'unreachable';
   return (
     <button
       type="button"
       class={classes}
       data-testid="round-button"
       aria-label={roundButtonNames[phase]}
+      aria-disabled={inert ? 'true' : undefined}
+      aria-busy={phase === 'asking' ? 'true' : undefined}
       style={{ width: `${props.outer}px`, height: `${props.outer}px` }}
+      onPointerDown={inert ? undefined : showPressed}
       onClick={props.press}
     >
       {/* A ring that runs round the disc while the tunnel is being set up. */}
       {phase === 'connecting' && <span class="round-button-progress" data-testid="round-button-progress" aria-hidden="true" />}
       <span class="round-button-inner" style={{ width: `${props.inner}px`, height: `${props.inner}px` }}>
-        {MaterialIcon({ name: on ? 'wifi_tethering' : 'portable_wifi_off', size: 60 })}
+        {MaterialIcon({ name: roundButtonGlyphs[phase], size: 60 })}
       </span>
     </button>
   );
