@@ -1,7 +1,7 @@
 // The page outlives its host: the real host server is stopped and started again 20 times under
-// an open page in Chromium. Without a reload, the page shows "Disconnected" while the host is
-// away, the host's own stage once it is back, and a tap still reaches the engine; neither side
-// collects sockets or feeds on the way.
+// an open page in Chromium. Without a reload, the page says that it cannot reach the host while
+// the host is away (never "Disconnected": the tunnel may well be up), the host's own stage once
+// it is back, and a tap still reaches the engine; neither side collects sockets or feeds on the way.
 import { expect, test, type Page } from '../support/browser_test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -62,12 +62,17 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
     await expect(button).toHaveAttribute('aria-label', 'Disconnect');
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
+    const advice = page.getByTestId('status-advice');
+    const lostMs: number[] = [];
     for (let cycle = 1; cycle <= 20; cycle++) {
+      const closing = Date.now();
       await host.close();
       host = null;
-      await expect(status).toContainText('Status : Disconnected');
+      await expect(advice).toHaveText("Can't reach BrinoVpn on this computer — reconnecting…");
+      lostMs.push(Date.now() - closing);
+      await expect(status).not.toContainText('Disconnected');
       await expect(status).toContainText('00:00:00');
-      await expect(button).toHaveAttribute('aria-label', 'Connect');
+      await expect(button).toHaveAttribute('aria-label', 'Waiting for BrinoVpn');
       // The later half stays away as long as a host's own start takes, so attempts fail meanwhile.
       const away = cycle > 10 ? 1500 : (cycle % 4) * 100;
       await new Promise((r) => setTimeout(r, away));
@@ -96,6 +101,9 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
     const median = (sorted[4]! + sorted[5]!) / 2;
     test.info().annotations.push({ type: 'host restart to channel open, median of 10 (ms)', description: String(median) });
     console.log(`host restart to channel open (ms): median ${median}, all ${sorted.join(', ')}`);
+    const lost = [...lostMs].sort((a, b) => a - b);
+    test.info().annotations.push({ type: 'host closed to its words on the page, median of 20 (ms)', description: String((lost[9]! + lost[10]!) / 2) });
+    console.log(`host closed to "Can't reach BrinoVpn" on the page (ms): median ${(lost[9]! + lost[10]!) / 2}, max ${lost.at(-1)}`);
   } finally {
     await host?.close();
     rmSync(state, { recursive: true, force: true });

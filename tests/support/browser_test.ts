@@ -51,6 +51,15 @@ export const allowedErrors: readonly AllowedError[] = [
       p.text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
       /^http:\/\/127\.0\.0\.1:\d+\/static\/[^/]+\.(js|css)$/.test(p.url),
   },
+  {
+    // The browser's own log too: when its channel socket fails before it opened, the page asks
+    // its host for the page itself, to tell a host that is away from one that refuses the page.
+    name: "the page's question whether its host is there, while the host is away",
+    matches: (p) =>
+      p.kind === 'console error' &&
+      p.text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
+      /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url),
+  },
 ];
 
 /** Collects the problems of every page of a context, and fails when one is not allowed. */

@@ -206,7 +206,9 @@ test.describe('home screen', () => {
     await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
     const started = await draws();
     expect(started.home).toBe(1);
-    expect(started.status).toBeLessThanOrEqual(2); // the start resets nothing of it; a tick may land
+    // The start resets none of its texts; its colour follows the press (asking, then connecting),
+    // and a tick may land.
+    expect(started.status).toBeLessThanOrEqual(4);
     expect(started.traffic).toBe(1);
     expect(started['round-button']).toBeGreaterThan(1);
     expect(started.location).toBeGreaterThan(1);

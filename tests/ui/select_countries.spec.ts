@@ -220,7 +220,8 @@ test.describe('region selection screen', () => {
     await expect(location).toContainText('Germany');
     await expect(location.locator('img')).toHaveAttribute('src', 'assets/flag/de.png');
     const button = page.getByRole('button', { name: 'Cancel', exact: true });
-    await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'wifi_tethering');
+    // On its way, with a glyph of its own: "connected" alone shows the tunnel's.
+    await expect(button.locator('svg')).toHaveAttribute('data-glyph', 'sync');
     const starts = (await controlRequests(page)).filter((r) => r.method === 'start');
     expect(starts).toEqual([
       { method: 'start', argument: { config: germanyConfig, country: 'Germany', username: '', password: '' } },
