@@ -160,22 +160,20 @@ test.describe('failures', () => {
       const head = JSON.parse(headRow.content) as { entries: object; storeLength: number };
       await put(headRow, JSON.stringify({ ...head, entries: { ...head.entries, lastConfig: record }, storeLength: content.length }));
     }, lastConfig);
-    // Nobody waits on a start request: its refusal goes to the log of unhandled errors.
-    pageErrors.allow({
-      name: 'the refused start request',
-      matches: (p) => p.kind === 'page error' && /^ChannelError: profile refused: /.test(p.text),
-    });
+    // The refusal is the run's end, shown with its advice: no error goes to the page's log.
     await page.reload();
     await expect(statusValue(page)).toHaveText('Disconnected');
+    const pressed = Date.now();
     await offButton(page).click();
     await expect(statusValue(page)).toHaveText('Profile refused');
+    await expect(page.getByTestId('status-advice')).toHaveText("This server's profile is not allowed: pick another server.");
+    note('press on a refused profile to its words on the screen (ms)', Date.now() - pressed);
     await expect(offButton(page)).toBeVisible();
     await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
     expect(await openvpnClients(lab!, host!)).toEqual([]);
     // The host's log keeps why.
     await expect.poll(() => host!.process.output()).toMatch(/refused.*"script-security"/);
     pageErrors.assertClean();
-    expect(pageErrors.allowedSeen()).toContain('the refused start request');
   });
 
   test('a press while connecting cancels: "Disconnected", and no openvpn left within 5 s', async () => {
@@ -266,11 +264,13 @@ test.describe('the page and the host survive each other', () => {
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
     await expect(disconnectButton(page)).toBeVisible();
 
-    // The host goes while connected: the page says so, and the button is off.
+    // The host goes while connected: the page says that it cannot reach it, not that the tunnel
+    // is down, and offers no plain Connect.
     await host.stop();
     host = null;
-    await expect(statusValue(page)).toHaveText('Disconnected');
-    await expect(offButton(page)).toBeVisible();
+    await expect(statusValue(page)).toHaveText('Host unreachable');
+    await expect(page.getByTestId('status-advice')).toHaveText("Can't reach BrinoVpn on this computer — reconnecting…");
+    await expect(page.getByRole('button', { name: 'Waiting for BrinoVpn', exact: true })).toBeVisible();
     await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
     expect(await tunDevices(lab)).toEqual([]);
 
