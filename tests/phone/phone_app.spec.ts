@@ -52,12 +52,23 @@ async function startPhone(page: Page, prepare: (documents: string) => void = () 
 
 const status = (page: Page) => page.getByTestId('status-text');
 
+/** An entry of the store file as it is now; undefined while the file is missing or does not parse. */
+function storedEntry(phone: Phone, key: string): Record<string, unknown> | undefined {
+  try {
+    return (JSON.parse(phone.files()[storeFileName] ?? '') as Record<string, Record<string, unknown>>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+const storedCountries = (phone: Phone) => Object.keys(storedEntry(phone, 'countries') ?? {});
+
 test('runs as Android: the bridge answers, the store file and its head are written in the documents folder', async ({ page }) => {
   const { phone, root } = await startPhone(page);
   try {
     expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
     await expect(status(page)).toContainText('Status : Disconnected');
-    await expect.poll(() => Object.keys(JSON.parse(phone.files()[storeFileName] ?? '{}').countries ?? {}), { timeout: 30_000 }).toEqual(Object.keys(catalogue));
+    await expect.poll(() => storedCountries(phone), { timeout: 30_000 }).toEqual(Object.keys(catalogue));
     await expect.poll(() => Object.keys(phone.files()).sort()).toEqual([storeHeadFileName, storeFileName].sort());
     expect(phone.android.unexpected).toEqual([]);
   } finally {
@@ -87,7 +98,7 @@ test('a damaged store file is kept aside under a name of its own, and the store 
   const { phone, root } = await startPhone(page, (documents) => writeFileSync(join(documents, storeFileName), damaged));
   try {
     await expect.poll(() => phone.files()[unreadableStoreFileName], { timeout: 30_000 }).toBe(damaged);
-    await expect.poll(() => Object.keys(JSON.parse(phone.files()[storeFileName] ?? '{}').countries ?? {}), { timeout: 30_000 }).toEqual(Object.keys(catalogue));
+    await expect.poll(() => storedCountries(phone), { timeout: 30_000 }).toEqual(Object.keys(catalogue));
     expect(phone.android.unexpected).toEqual([]);
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -97,7 +108,7 @@ test('a damaged store file is kept aside under a name of its own, and the store 
 test('after a restart the engine\'s stage shows at once, and the round button starts "lastConfig" again', async ({ page }) => {
   const { phone, engine, root } = await startPhone(page);
   try {
-    await expect.poll(() => Object.keys(JSON.parse(phone.files()[storeFileName] ?? '{}').countries ?? {}), { timeout: 30_000 }).toContain('Germany');
+    await expect.poll(() => storedCountries(phone), { timeout: 30_000 }).toContain('Germany');
     await page.getByTestId('location-entry').click();
     await page.locator('summary', { hasText: 'Germany' }).click();
     const frankfurt = page.locator('details.server', { hasText: 'Frankfurt 2' });
@@ -109,7 +120,7 @@ test('after a restart the engine\'s stage shows at once, and the round button st
     expect(engine.starts[0]).toEqual({ config: germanyConfig, country: 'Germany', username: '', password: '' });
     engine.setStage('connected');
     await expect(status(page)).toContainText('Status : Connected');
-    await expect.poll(() => JSON.parse(phone.files()[storeFileName] ?? '{}').lastConfig?.key).toBe(germanyConfig);
+    await expect.poll(() => storedEntry(phone, 'lastConfig')?.key).toBe(germanyConfig);
 
     // The app's process ends while the tunnel is up: the new page learns it from the engine.
     await phone.android.restart();
