@@ -4,6 +4,7 @@ import { installAppShell } from './core/app_shell';
 import { KeyValueStore } from './core/store/key_value_store';
 import { holdUntilFirstFrame, installAfterNextFrame } from './core/utils/first_frame';
 import { installQuietTime } from './core/utils/quiet_time';
+import { catalogueInStore } from './core/utils/fetchVpn';
 import { installPlatform, platform } from './platform/services';
 import { selectPlatform } from './platform/select_platform';
 import { HomePage } from './ui/screens/home_page';
@@ -46,7 +47,7 @@ export async function main(): Promise<void> {
   // 2. The store's whole content in memory before anything reads it. The home screen draws
   // nothing from it, so it is built while the store opens (a slow first open of the browser's
   // IndexedDB would hold the first frame back); whatever reads the store waits for it.
-  const opening = new KeyValueStore().open();
+  const opening = new KeyValueStore().open(catalogueInStore);
 
   // 3. The home screen; building it starts the catalogue fetch and registers the controller.
   // The fetch loads the database client only once the first frame is on screen.

@@ -9,11 +9,14 @@ import { reportUnhandled } from '../utils/report_unhandled';
 import { installQuietTime } from '../utils/quiet_time';
 import { KeyValueStore, retryDelaysMs, storeFileName, storeHeadFileName } from './key_value_store';
 import { bulkyTextLength } from './store_text';
+import { textDigest } from './text_digest';
 import { unreadableCopyName, unreadableStoreFileName } from './unreadable_copies';
 
 vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));
 
 let platform: TestPlatform;
+/** Opens the store as start-up does: the catalogue kept as text. */
+const openStore = () => new KeyValueStore().open({ keptAsText: 'countries' });
 const settleAll = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
@@ -24,7 +27,7 @@ beforeEach(() => {
 describe('KeyValueStore', () => {
   it('creates its file holding {} on a first run and reads nothing', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.files.files.get(storeFileName)).toBe('{}');
     expect(store.readValue('countries')).toBeUndefined();
@@ -33,7 +36,7 @@ describe('KeyValueStore', () => {
 
   it('serves a write at once, in its JSON form, before the file write has ended', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await settleAll();
     let release!: () => void;
     platform.files.gate = new Promise((r) => (release = r));
@@ -51,7 +54,7 @@ describe('KeyValueStore', () => {
 
   it('starts the file write of a change in a later task, so that the change is drawn first', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await settleAll();
     const writes = platform.files.writes;
     const written = store.writeValue('lastConfig', 'x');
@@ -65,7 +68,7 @@ describe('KeyValueStore', () => {
 
   it('keeps a value apart from the caller: later changes to the written object do not leak in', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     const value = { b: { x: '1' }, a: null };
     void store.writeValue('countries', value);
     value.b.x = 'changed';
@@ -74,7 +77,7 @@ describe('KeyValueStore', () => {
 
   it('stores a missing value as null, which is not the same as an absent key', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await store.writeValue('countries', undefined);
     expect(store.readValue('countries')).toBeNull();
     expect(store.readValue('other')).toBeUndefined();
@@ -82,10 +85,10 @@ describe('KeyValueStore', () => {
 
   it('keeps its content across a reopen, with the key order it had', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await store.writeValue('countries', { Zeta: { flag: 'de' }, Alpha: { flag: 'fr' } });
     await store.writeValue('lastConfig', new VpnConfig({ name: 'Zeta', key: 'k', flag: 'de' }));
-    await new KeyValueStore().open();
+    await openStore();
     const countries = new KeyValueStore().readValue('countries');
     expect(Object.keys(countries as object)).toEqual(['Zeta', 'Alpha']);
     expect(new KeyValueStore().readValue('lastConfig')).toMatchObject({ name: 'Zeta', flag: 'de' });
@@ -93,7 +96,7 @@ describe('KeyValueStore', () => {
 
   it('leaves the later of two quick writes on disk', async () => {
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     let release!: () => void;
     platform.files.gate = new Promise((r) => (release = r));
     // The first file write is slow, the second would be quick: it still must land last.
@@ -103,7 +106,7 @@ describe('KeyValueStore', () => {
     release();
     await Promise.all([first, second]);
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'second' });
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toBe('second');
   });
 
@@ -115,7 +118,7 @@ describe('KeyValueStore', () => {
   ])('keeps an unreadable file (%s) aside and starts empty', async (_label, text) => {
     platform.files.files.set(storeFileName, text);
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     expect(store.readValue('countries')).toBeUndefined();
     await store.writeValue('lastConfig', 'x');
     expect(platform.files.files.get(unreadableStoreFileName)).toBe(text);
@@ -130,7 +133,7 @@ describe('KeyValueStore while it opens', () => {
     const gate = new Promise<void>((r) => (release = r));
     const read = platform.files.read.bind(platform.files);
     installPlatform({ ...platform, files: { read: async (name) => (await gate, read(name)), write: (n, t) => platform.files.write(n, t) } });
-    const opening = new KeyValueStore().open();
+    const opening = openStore();
     expect(() => new KeyValueStore().readValue('lastConfig')).toThrow(/whenOpen/);
     expect(new KeyValueStore().wholeInMemory()).toBe(false);
     const written = new KeyValueStore().writeValue('lastConfig', 'written while opening');
@@ -153,7 +156,7 @@ describe('KeyValueStore with unreadable files', () => {
     platform.files.files.set(unreadableStoreFileName, 'oldest {');
     for (const text of ['first [', 'second "']) {
       platform.files.files.set(storeFileName, text);
-      await new KeyValueStore().open();
+      await openStore();
       await new KeyValueStore().writeValue('lastConfig', text);
     }
     expect(platform.files.files.get(unreadableCopyName(1))).toBe('oldest {');
@@ -173,7 +176,7 @@ describe('KeyValueStore with unreadable files', () => {
       files.onWrite = (now) => expect(holdsWhole(now)).toBe(true);
       files.haltAfterWrites = landed;
       installPlatform({ ...platform, files });
-      void new KeyValueStore().open();
+      void openStore();
       for (let i = 0; i < 20; i++) await settleAll();
       completed = files.haltAfterWrites > 0;
       expect(holdsWhole(files.files)).toBe(true);
@@ -182,7 +185,7 @@ describe('KeyValueStore with unreadable files', () => {
       files = files.reopened();
       files.onWrite = (now) => expect(holdsWhole(now)).toBe(true);
       installPlatform({ ...platform, files });
-      await new KeyValueStore().open();
+      await openStore();
       await new KeyValueStore().writeValue('lastConfig', 'after');
       expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ lastConfig: 'after' });
       expect([...files.files.values()].filter((t) => t === unreadable)).toHaveLength(1);
@@ -201,7 +204,7 @@ describe('KeyValueStore with unreadable files', () => {
     installPlatform({ ...platform, files: torn, clock });
     platform.files.files.set(storeFileName, unreadable);
     const store = new KeyValueStore();
-    await store.open();
+    await openStore();
     await vi.waitFor(() => expect(reportUnhandled).toHaveBeenCalledOnce());
     expect(vi.mocked(reportUnhandled).mock.calls[0]![0]).toMatchObject({ message: expect.stringMatching(/does not read back whole/) });
     expect(platform.files.files.get(storeFileName)).toBe(unreadable);
@@ -218,7 +221,7 @@ describe('KeyValueStore after a failed write', () => {
   beforeEach(async () => {
     clock = new FakeClock();
     platform = installTestPlatform(clock);
-    await new KeyValueStore().open();
+    await openStore();
     await settleAll();
   });
 
@@ -271,17 +274,17 @@ describe('KeyValueStore with a large catalogue', () => {
   const countries = { Alpha: { flag: 'de', vpn: { s: { ip4: '10.0.0.1', key: { normal: 'QQ=='.repeat(bulkyTextLength / 4) } } } } };
 
   it('reopens what it wrote, and an earlier version reads the same file as one JSON object', async () => {
-    await new KeyValueStore().open();
+    await openStore();
     await new KeyValueStore().writeValue('countries', countries);
     await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
     const text = platform.files.files.get(storeFileName)!;
     expect(JSON.parse(text)).toEqual({ countries, lastConfig: { name: 'Alpha' } });
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
     await new KeyValueStore().readWhole();
     expect(new KeyValueStore().readValue('countries')).toEqual(countries);
     // A write that leaves the catalogue unread writes it back unchanged.
-    await new KeyValueStore().open();
+    await openStore();
     await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries, lastConfig: { name: 'Beta' } });
   });
@@ -290,7 +293,7 @@ describe('KeyValueStore with a large catalogue', () => {
     const pad = 'QQ=='.repeat(bulkyTextLength / 4);
     const damaged = `{"lastConfig":{"name":"Alpha"},"countries":{"Beta":{"flag":"fr","vpn":{}},"Alpha":{"flag":"de","key":"${pad}"},"Gamma":{"flag":tru}}}\n`;
     platform.files.files.set(storeFileName, damaged);
-    await new KeyValueStore().open();
+    await openStore();
     const countries = new KeyValueStore().readMembers('countries');
     expect(countries.keys).toEqual(['Beta', 'Alpha', 'Gamma']);
     expect(countries.member('Beta')).toEqual({ flag: 'fr', vpn: {} });
@@ -308,7 +311,7 @@ describe('KeyValueStore with a large catalogue', () => {
   it('keeps the whole file when its catalogue turns out damaged on the first read, and goes on without it', async () => {
     const damaged = `{"lastConfig":{"name":"Alpha"},"countries":{"Alpha":{"flag":"de","vpn":${'['.repeat(10)}}}\n`;
     platform.files.files.set(storeFileName, damaged);
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
     expect(new KeyValueStore().readValue('countries')).toBeUndefined();
     await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
@@ -338,7 +341,7 @@ describe('KeyValueStore with its head file', () => {
   }
 
   async function storeWithCatalogue(): Promise<void> {
-    await new KeyValueStore().open();
+    await openStore();
     await new KeyValueStore().writeValue('countries', countries);
     await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
   }
@@ -347,7 +350,7 @@ describe('KeyValueStore with its head file', () => {
     await storeWithCatalogue();
     expect(platform.files.files.get(storeHeadFileName)!.length).toBeLessThan(200);
     const { reads, release } = recordingFiles(platform.files, storeFileName);
-    await new KeyValueStore().open();
+    await openStore();
     expect(reads).toEqual([storeHeadFileName]);
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
     expect(new KeyValueStore().wholeInMemory()).toBe(false);
@@ -363,13 +366,13 @@ describe('KeyValueStore with its head file', () => {
   it('reads a store file that has no head beside it whole, and writes the head without rewriting the store file', async () => {
     const earlier = `{"lastConfig":{"name":"Alpha"},"countries":${JSON.stringify(countries)}}\n`;
     platform.files.files.set(storeFileName, earlier);
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('countries')).toEqual(countries);
     await vi.waitFor(() => expect(platform.files.files.has(storeHeadFileName)).toBe(true));
     expect(platform.files.files.get(storeFileName)).toBe(earlier);
     expect(platform.files.writes).toBe(1);
     const { reads } = recordingFiles(platform.files);
-    await new KeyValueStore().open();
+    await openStore();
     expect(reads).toEqual([storeHeadFileName]);
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
   });
@@ -382,18 +385,21 @@ describe('KeyValueStore with its head file', () => {
     ['no length of the store file', '{"entries":{},"bulkyInStoreFile":false}'],
     ['a length that is no count', '{"entries":{},"bulkyInStoreFile":false,"storeLength":1.5}'],
     ['a catalogue it says the store file holds', '{"entries":{"countries":{}},"bulkyInStoreFile":true,"storeLength":-1}'],
+    ['a digest that is not one', '{"entries":{},"bulkyInStoreFile":false,"storeLength":-1,"storeDigest":"x"}'],
   ])('reads the store file when the head is unreadable (%s), and writes the head again', async (_label, head) => {
     const store = '{"lastConfig":"from the store file","countries":{"Alpha":{}}}';
     platform.files.files.set(storeFileName, store);
     platform.files.files.set(storeHeadFileName, head);
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toBe('from the store file');
     expect(new KeyValueStore().readValue('countries')).toEqual({ Alpha: {} });
+    const storeDigest = await textDigest(store);
     await vi.waitFor(() =>
       expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({
         entries: { lastConfig: 'from the store file', countries: { Alpha: {} } },
         bulkyInStoreFile: false,
         storeLength: store.length,
+        storeDigest,
       }),
     );
   });
@@ -407,7 +413,7 @@ describe('KeyValueStore with its head file', () => {
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toMatchObject({ lastConfig: { name: 'Alpha' } });
     const files = platform.files.reopened();
     installPlatform({ ...platform, files });
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Beta' });
     await new KeyValueStore().readWhole();
     expect(new KeyValueStore().readValue('countries')).toEqual(countries);
@@ -421,7 +427,7 @@ describe('KeyValueStore with its head file', () => {
     await settleAll();
     // An earlier version knows no head: it rewrites the store file alone.
     platform.files.files.set(storeFileName, `{"lastConfig":{"name":"Gamma"},"other":2,"countries":${JSON.stringify(countries)}}\n`);
-    await new KeyValueStore().open();
+    await openStore();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
     void new KeyValueStore().writeValue('picked', 'since');
     await new KeyValueStore().readWhole();
@@ -432,6 +438,64 @@ describe('KeyValueStore with its head file', () => {
     await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Gamma' }, other: 2, picked: 'since', countries }));
     // And the head follows it, for the next start.
     await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeHeadFileName)!).entries).toEqual({ lastConfig: { name: 'Gamma' }, other: 2, picked: 'since' }));
+  });
+
+  it.each([
+    ['the same length', (text: string) => text.replace('"Alpha"}', '"Gamma"}')],
+    ['another length', (text: string) => text.replace('"Alpha"}', '"Gamma-2"}')],
+  ])('a store file another program rewrote behind the head, to %s, is noticed: its entries win', async (_label, rewrite) => {
+    await storeWithCatalogue();
+    await settleAll();
+    const text = platform.files.files.get(storeFileName)!;
+    const rewritten = rewrite(text);
+    expect(rewritten).not.toBe(text);
+    platform.files.files.set(storeFileName, rewritten);
+    await openStore();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual(JSON.parse(rewritten).lastConfig);
+    // The head follows the file, naming it by its digest.
+    await vi.waitFor(async () => {
+      const head = JSON.parse(platform.files.files.get(storeHeadFileName)!);
+      expect(head.entries).toEqual({ lastConfig: JSON.parse(rewritten).lastConfig });
+      expect(head.storeDigest).toBe(await textDigest(rewritten));
+    });
+  });
+
+  it('a head of an earlier version, which names the store file by its length alone, still starts the store', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    const head = JSON.parse(platform.files.files.get(storeHeadFileName)!);
+    delete head.storeDigest;
+    platform.files.files.set(storeHeadFileName, JSON.stringify(head));
+    const { reads } = recordingFiles(platform.files);
+    await openStore();
+    expect(reads).toEqual([storeHeadFileName]);
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('countries')).toEqual(countries);
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+  });
+
+  it('a catalogue written while the large store file is unread still waits for a quiet moment to read and rewrite it', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    const quiet: (() => void)[] = [];
+    installQuietTime((run) => quiet.push(run));
+    try {
+      const { reads } = recordingFiles(platform.files);
+      await openStore();
+      const fresh = { Beta: { flag: 'fr' } };
+      const written = new KeyValueStore().writeValue('countries', fresh);
+      for (let i = 0; i < 10; i++) await settleAll();
+      // Nothing read the store file between the write and a quiet moment.
+      expect(reads).toEqual([storeHeadFileName]);
+      while (quiet.length) quiet.shift()!();
+      await written;
+      expect(reads).toEqual([storeHeadFileName, storeFileName]);
+      expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries: fresh, lastConfig: { name: 'Alpha' } });
+    } finally {
+      installQuietTime((run) => setTimeout(run, 0));
+    }
   });
 
   it('a failed read of the store file leaves the catalogue unread, and the next asking reads it again', async () => {
@@ -449,7 +513,7 @@ describe('KeyValueStore with its head file', () => {
         write: (name, text) => platform.files.write(name, text),
       },
     });
-    await new KeyValueStore().open();
+    await openStore();
     await expect(new KeyValueStore().readWhole()).rejects.toThrow(/disk is gone/);
     expect(new KeyValueStore().wholeInMemory()).toBe(false);
     fail = false;
@@ -460,7 +524,7 @@ describe('KeyValueStore with its head file', () => {
   it('a catalogue written while the store file is still being read wins over the file\'s', async () => {
     await storeWithCatalogue();
     const { release } = recordingFiles(platform.files, storeFileName);
-    await new KeyValueStore().open();
+    await openStore();
     const reading = new KeyValueStore().readWhole();
     const fresh = { Beta: { flag: 'fr' } };
     const written = new KeyValueStore().writeValue('countries', fresh);
@@ -473,17 +537,19 @@ describe('KeyValueStore with its head file', () => {
   it('keeps the head\'s entries when the store file is gone, and writes the store file again without a catalogue', async () => {
     await storeWithCatalogue();
     platform.files.files.delete(storeFileName);
-    await new KeyValueStore().open();
+    await openStore();
     await new KeyValueStore().readWhole();
     expect(new KeyValueStore().readValue('countries')).toBeUndefined();
     expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
     const rewritten = '{"lastConfig":{"name":"Alpha"}}';
     await vi.waitFor(() => expect(platform.files.files.get(storeFileName)).toBe(rewritten));
+    const storeDigest = await textDigest(rewritten);
     await vi.waitFor(() =>
       expect(JSON.parse(platform.files.files.get(storeHeadFileName)!)).toEqual({
         entries: { lastConfig: { name: 'Alpha' } },
         bulkyInStoreFile: false,
         storeLength: rewritten.length,
+        storeDigest,
       }),
     );
   });
@@ -493,7 +559,7 @@ describe('KeyValueStore with its head file', () => {
     const quiet: (() => void)[] = [];
     installQuietTime((run) => quiet.push(run));
     try {
-      await new KeyValueStore().open();
+      await openStore();
       // The read ahead waits for a quiet moment too.
       expect(quiet).toHaveLength(1);
       const written = new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });

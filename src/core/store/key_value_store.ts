@@ -1,6 +1,7 @@
 // The app's persistent key-value store: one JSON object in one file of the documents folder,
 // held in memory once opened. Every handle reaches the same content. Beside the store file a
-// small head file holds every entry but a large catalogue, so that start-up need not read it.
+// small head file holds every entry but a large one its owner keeps as text (the catalogue),
+// so that start-up need not read it.
 import type { Json } from '../models/json';
 import { Model } from '../models/model';
 import type { Clock } from '../../platform/clock';
@@ -9,73 +10,77 @@ import { platform } from '../../platform/services';
 import { afterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { atQuietTime } from '../utils/quiet_time';
-import { headText, leavesOutBulky, parseHeadText } from './store_head';
+import { ChangeWaiters } from './change_waiters';
+import { headText, leavesOutKept, noStoreFile, parseHeadText, sameStoreFile, type FileSeal } from './store_head';
+import { keptUnread, nextLoading, type Loading, type LoadingEvent } from './store_loading';
 import { membersOfText, membersOfValue, type JsonMembers } from './json_members';
-import { bulkyKey, parseStoreText, storeText, type StoreEntries, type StoreEntry } from './store_text';
+import { bulkyTextLength, parseStoreText, storeText, type StoreEntries, type StoreEntry } from './store_text';
+import { digestPieceLength, shortTextDigest, textDigest } from './text_digest';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
-/** Every entry but a large catalogue, read at start-up in place of the store file. */
+/** Every entry but a large one kept as text, read at start-up in place of the store file. */
 export const storeHeadFileName = 'brinovpn_store.head.json';
 
 /** Waits before retrying a failed file write: doubling from the first, up to the last. */
 export const retryDelaysMs = { first: 250, last: 30_000 } as const;
 
-interface Waiter {
-  readonly version: number;
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
+export interface StoreOptions {
+  /**
+   * The entry kept as its JSON text until it is read, and, when large, written last in the store
+   * file and left out of the head: its owner names it (the catalogue fetch names the catalogue).
+   */
+  readonly keptAsText?: string | undefined;
+}
+
+async function sealOf(text: string | null): Promise<FileSeal> {
+  return text === null ? noStoreFile : { length: text.length, digest: await textDigest(text) };
 }
 
 class StoreContent {
   private entries: StoreEntries = new Map();
+  private loading: Loading = { kind: 'opening' };
+  /** The store file as this store last wrote or read it; its digest may take a few tasks. */
+  private storeFile: FileSeal | Promise<FileSeal> = noStoreFile;
   /** The store file's text as read, while an entry may still be read from it. */
   private opened: string | null = null;
   /** The text of an unreadable store file, until a copy of it is kept under a name of its own. */
   private unreadable: string | null = null;
-  /** The store file holds a catalogue that is not in memory yet: start-up read the head only. */
-  private bulkyUnread = false;
-  /** The store file has been read since the store was opened (it is read at most once). */
-  private storeFileRead = false;
-  private storeFileReading: Promise<void> | null = null;
   /** The head file's text as last read or written; null when it must be written. */
   private headOnDisk: string | null = null;
-  /** The store file's length as this store last wrote or read it, -1 for none. */
-  private storeLength = -1;
-  /** The store file's length the head named at start-up; null when start-up read the store file. */
-  private headStoreLength: number | null = null;
   /** Keys written since the store was opened: what the store file says of them is older. */
   private readonly changed = new Set<string>();
-  /** Counts changes; `onDisk` is the newest one the store file is known to hold. */
-  private version = 0;
-  private onDisk = 0;
+  private readonly changes = new ChangeWaiters();
   private writing = false;
   private failures = 0;
   private cancelRetry: (() => void) | undefined;
-  private waiters: Waiter[] = [];
+  private readonly keptAsText: string | undefined;
 
   /** Settles once the content is in memory; reads before then are a fault of the caller. */
   readonly opening: Promise<void>;
-  private loaded = false;
 
   constructor(
     private readonly files: DocumentFiles,
     private readonly clock: Clock,
+    options: StoreOptions,
   ) {
-    this.opening = this.load().then(() => {
-      this.loaded = true;
-    });
+    this.keptAsText = options.keptAsText;
+    this.opening = this.load();
+  }
+
+  /** The one place where the loading state changes. */
+  private enter(event: LoadingEvent): void {
+    this.loading = nextLoading(this.loading, event);
   }
 
   private async load(): Promise<void> {
     const headFile = await this.files.read(storeHeadFileName);
-    const head = headFile === null ? null : parseHeadText(headFile);
+    const head = headFile === null ? null : parseHeadText(headFile, this.keptAsText);
     if (head) {
       this.entries = head.entries;
-      this.bulkyUnread = head.bulkyInStoreFile;
       this.headOnDisk = headFile;
-      this.storeLength = head.storeLength;
-      this.headStoreLength = head.storeLength;
+      this.storeFile = head.storeFile;
+      this.enter({ type: 'headRead', keptInFile: head.keptInStoreFile, noted: head.storeFile });
       // Read ahead at a quiet moment, so that the region screen finds the catalogue in memory.
       atQuietTime(() => this.readStoreFile().catch(reportUnhandled));
       return;
@@ -83,15 +88,15 @@ class StoreContent {
     // No head yet (an earlier version wrote the store), or one that cannot be read: the store
     // file is read whole, and the head is written beside it.
     const text = await this.files.read(storeFileName);
-    this.storeFileRead = true;
-    this.storeLength = text?.length ?? -1;
+    this.sealStoreFile(text);
+    this.enter({ type: 'storeFileRead' });
     if (text === null) {
       // The content is in memory already; the new file is written like any later change, in
       // the background, so the first start does not wait for it.
       this.persist('now').catch(reportUnhandled);
       return;
     }
-    const parsed = parseStoreText(text);
+    const parsed = parseStoreText(text, this.keptAsText);
     if (parsed) {
       this.entries = parsed;
       this.opened = text;
@@ -104,45 +109,57 @@ class StoreContent {
     this.persist('now').catch(reportUnhandled);
   }
 
-  /** Resolves once every entry is in memory, reading the store file's catalogue if need be. */
+  /** Resolves once every entry is in memory, reading the store file's kept entry if need be. */
   async readWhole(): Promise<void> {
     await this.opening;
-    if (this.bulkyUnread) await this.readStoreFile();
+    if (keptUnread(this.loading)) await this.readStoreFile();
   }
 
   wholeInMemory(): boolean {
-    return this.loaded && !this.bulkyUnread;
+    return this.loading.kind !== 'opening' && !keptUnread(this.loading);
   }
 
   /**
-   * Reads the store file once, after a start from the head: for its catalogue, and before the
+   * Reads the store file once, after a start from the head: for its kept entry, and before the
    * file is first written over, so that nothing in it is lost unseen (an unreadable one is
    * kept aside, as at start-up).
    */
   private readStoreFile(): Promise<void> {
-    if (this.storeFileRead) return Promise.resolve();
-    this.storeFileReading ??= this.files
-      .read(storeFileName)
-      .then((text) => this.takeStoreFile(text))
-      .finally(() => (this.storeFileReading = null));
-    return this.storeFileReading;
+    const state = this.loading;
+    if (state.kind === 'readingStoreFile') return state.reading;
+    if (state.kind !== 'fromHead') return Promise.resolve();
+    const reading = (async () => {
+      let text: string | null;
+      let found: FileSeal;
+      try {
+        text = await this.files.read(storeFileName);
+        found = await sealOf(text);
+      } catch (error) {
+        this.enter({ type: 'readFailed' });
+        throw error;
+      }
+      this.takeStoreFile(text, found);
+    })();
+    this.enter({ type: 'readStarted', reading });
+    return reading;
   }
 
-  private takeStoreFile(text: string | null): void {
-    this.storeFileRead = true;
-    const parsed = text === null ? null : parseStoreText(text);
+  private takeStoreFile(text: string | null, found: FileSeal): void {
+    const state = this.loading;
+    if (state.kind !== 'readingStoreFile') throw new Error(`the store file was read while ${state.kind}`);
+    const parsed = text === null ? null : parseStoreText(text, this.keptAsText);
     if (text !== null && parsed === null) this.unreadable ??= text;
-    const bulkyWasUnread = this.bulkyUnread;
-    // A catalogue written meanwhile has replaced the one in the file.
-    this.bulkyUnread = false;
-    if (parsed !== null && text!.length !== this.headStoreLength) {
+    this.enter({ type: 'storeFileRead' });
+    const kept = this.keptAsText;
+    if (parsed !== null && !sameStoreFile(found, state.noted)) {
       this.takeNewerEntries(parsed);
-    } else if (bulkyWasUnread) {
-      const bulky = parsed?.get(bulkyKey);
-      if (bulky && !this.changed.has(bulkyKey)) this.entries.set(bulkyKey, bulky);
+    } else if (state.keptInFile && kept !== undefined) {
+      // Only the kept entry is new to memory; one written meanwhile has replaced the file's.
+      const entry = parsed?.get(kept);
+      if (entry && !this.changed.has(kept)) this.entries.set(kept, entry);
     }
-    this.storeLength = text?.length ?? -1;
-    if (this.entries.has(bulkyKey) && this.entries.get(bulkyKey)!.value === undefined) this.opened = text;
+    this.storeFile = found;
+    if (kept !== undefined && this.entries.get(kept)?.value === undefined && this.entries.has(kept)) this.opened = text;
     // A store file that is gone or cannot be read is written again from the content in memory;
     // a head that says otherwise than the file is written again.
     if (parsed === null) this.persist('now').catch(reportUnhandled);
@@ -182,8 +199,8 @@ class StoreContent {
 
   /** A read before the content is in memory is the caller's fault, said at once. */
   private mayRead(key: string): void {
-    if (!this.loaded) throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
-    if (key === bulkyKey && this.bulkyUnread) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
+    if (this.loading.kind === 'opening') throw new Error(`"${key}" was read before the store was open: wait for whenOpen() first`);
+    if (key === this.keptAsText && keptUnread(this.loading)) throw new Error(`"${key}" is still in the store file: wait for readWhole() first`);
   }
 
   /**
@@ -210,10 +227,10 @@ class StoreContent {
   }
 
   set(key: string, value: Json, text: string): Promise<void> {
-    if (!this.loaded) return this.opening.then(() => this.set(key, value, text));
+    if (this.loading.kind === 'opening') return this.opening.then(() => this.set(key, value, text));
     this.entries.set(key, { value, text });
     this.changed.add(key);
-    if (key === bulkyKey) this.bulkyUnread = false;
+    if (key === this.keptAsText) this.enter({ type: 'keptWritten' });
     this.releaseOpened();
     return this.persist();
   }
@@ -229,8 +246,7 @@ class StoreContent {
    * the store keeps retrying with the newest content, on the next change or after a back-off.
    */
   private persist(at: 'now' | 'next task' = 'next task'): Promise<void> {
-    const version = ++this.version;
-    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ version, resolve, reject }));
+    const settled = this.changes.next();
     this.kick(at);
     return settled;
   }
@@ -248,45 +264,71 @@ class StoreContent {
     else afterNextFrame(() => void this.drain());
   }
 
-  private headText(): string {
-    return headText(this.entries, this.bulkyUnread, this.storeLength);
+  /** Notes the store file as `text`; its digest is there a few tasks later for a large one. */
+  private sealStoreFile(text: string | null): void {
+    if (text === null || text.length <= digestPieceLength) {
+      this.storeFile = text === null ? noStoreFile : { length: text.length, digest: shortTextDigest(text) };
+      return;
+    }
+    const sealing: Promise<FileSeal> = sealOf(text).then((seal) => {
+      if (this.storeFile === sealing) this.storeFile = seal;
+      return seal;
+    });
+    this.storeFile = sealing;
+  }
+
+  /** The head's text, at once when the store file's digest is known. */
+  private headText(): string | Promise<string> {
+    const text = (seal: FileSeal) => headText(this.entries, this.keptAsText, keptUnread(this.loading), seal);
+    return this.storeFile instanceof Promise ? this.storeFile.then(text) : text(this.storeFile);
+  }
+
+  /** A store file not read yet that is large (the head says how large) is read at a quiet moment. */
+  private largeUnreadStoreFile(): boolean {
+    const state = this.loading;
+    return state.kind !== 'whole' && state.kind !== 'opening' && state.noted.length >= bulkyTextLength;
   }
 
   private async drain(): Promise<void> {
+    const changes = this.changes;
     try {
-      while (this.onDisk < this.version || this.headText() !== this.headOnDisk) {
-        const version = this.version;
+      for (;;) {
+        let head = this.headText();
+        if (typeof head !== 'string') head = await head;
+        if (changes.onDisk >= changes.version && head === this.headOnDisk) break;
+        const version = changes.version;
         try {
           // The head first: it is small, and the next start reads every change but a catalogue
           // from it, even if the store file's rewrite below never lands.
-          const head = this.headText();
           if (head !== this.headOnDisk) {
             await this.files.write(storeHeadFileName, head);
             this.headOnDisk = head;
           }
-          if (this.onDisk < version) {
-            // The store file is rewritten whole, so it is read first (its catalogue is needed). A
-            // large one is read and rewritten at quiet moments, not between a tap and its answer.
-            if (this.bulkyUnread) await quietMoment();
+          if (changes.onDisk < version) {
+            // The store file is rewritten whole, so it is read first (its kept entry may be
+            // needed, and what it holds is seen before it goes). A large one is read and
+            // rewritten at quiet moments, not between a tap and its answer, also when the
+            // kept entry in memory has replaced the file's.
+            if (this.largeUnreadStoreFile()) await quietMoment();
             await this.readStoreFile();
-            if (leavesOutBulky(this.entries)) await quietMoment();
+            if (leavesOutKept(this.entries, this.keptAsText)) await quietMoment();
             // A change that came meanwhile goes to the head first.
-            if (this.version > version) continue;
-            const text = storeText(this.entries);
+            if (changes.version > version) continue;
+            const text = storeText(this.entries, this.keptAsText);
             if (this.unreadable !== null) {
               await keepUnreadableCopy(this.files, this.unreadable);
               this.unreadable = null;
             }
             await this.files.write(storeFileName, text);
-            this.onDisk = version;
-            // The head notes the new length on the next round.
-            this.storeLength = text.length;
+            // The head notes the new length and digest on the next round.
+            this.sealStoreFile(text);
+            changes.landed(version);
           }
         } catch (error) {
           this.failures++;
-          this.settle(version, error);
+          changes.failed(version, error);
           // A change that came in meanwhile is tried at once, as any new change is.
-          if (this.version > version) continue;
+          if (changes.version > version) continue;
           const delay = Math.min(retryDelaysMs.last, retryDelaysMs.first * 2 ** (this.failures - 1));
           this.cancelRetry = this.clock.after(delay, () => {
             this.cancelRetry = undefined;
@@ -295,20 +337,9 @@ class StoreContent {
           return;
         }
         this.failures = 0;
-        this.settle(this.onDisk);
       }
     } finally {
       this.writing = false;
-    }
-  }
-
-  /** Settles every waiter whose change the attempt up to `version` carried. */
-  private settle(version: number, error?: unknown): void {
-    const [done, later] = [this.waiters.filter((w) => w.version <= version), this.waiters.filter((w) => w.version > version)];
-    this.waiters = later;
-    for (const w of done) {
-      if (error === undefined) w.resolve();
-      else w.reject(error);
     }
   }
 }
@@ -335,9 +366,9 @@ export class KeyValueStore {
    * Loads the file into memory, creating it holding `{}` on a first run. Called once at
    * start-up; a later call starts over from the file, as a restarted app would.
    */
-  open(): Promise<void> {
+  open(options: StoreOptions = {}): Promise<void> {
     const { files, clock } = platform();
-    content = new StoreContent(files, clock);
+    content = new StoreContent(files, clock, options);
     return content.opening;
   }
 
@@ -351,7 +382,7 @@ export class KeyValueStore {
 
   /**
    * Resolves once every entry can be read. Start-up reads the store's head, which leaves a
-   * large catalogue in the store file; reading that one waits for this.
+   * large entry kept as text in the store file; reading that one waits for this.
    */
   readWhole(): Promise<void> {
     return opened().readWhole();
@@ -364,7 +395,7 @@ export class KeyValueStore {
 
   /**
    * The members of the object under `key` (none for an absent key or another value), read one
-   * at a time: a large catalogue is parsed only as far as a screen looks into it.
+   * at a time: a large entry kept as text is parsed only as far as a screen looks into it.
    */
   readMembers(key: string): JsonMembers {
     return opened().members(key);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../models/json';
-import { bulkyKey, bulkyTextLength, parseStoreText, storeText, type StoreEntries } from './store_text';
+import { bulkyTextLength, parseStoreText, storeText, type StoreEntries } from './store_text';
+
+/** The entry these files keep as text, as the catalogue fetch names it. */
+const kept = 'countries';
 
 /** Every entry's value, parsing what was kept as text. */
 function values(entries: StoreEntries | null): Record<string, Json> | null {
@@ -13,23 +16,23 @@ const big = { Alpha: { flag: 'de', vpn: { s: { ip4: '10.0.0.1', key: { normal: '
 describe('store text', () => {
   it('writes a large catalogue last, as a JSON object that a plain JSON reader reads the same', () => {
     const entries: StoreEntries = new Map([
-      [bulkyKey, { value: big }],
+      [kept, { value: big }],
       ['lastConfig', { value: { name: 'Alpha', key: 'k' } }],
     ]);
-    const text = storeText(entries);
+    const text = storeText(entries, kept);
     expect(JSON.parse(text)).toEqual({ countries: big, lastConfig: { name: 'Alpha', key: 'k' } });
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['lastConfig', 'countries']);
-    const read = parseStoreText(text)!;
-    expect(read.get(bulkyKey)).toEqual({ text: JSON.stringify(big) });
+    const read = parseStoreText(text, kept)!;
+    expect(read.get(kept)).toEqual({ text: JSON.stringify(big) });
     expect(values(read)).toEqual({ lastConfig: { name: 'Alpha', key: 'k' }, countries: big });
   });
 
   it('writes a small store exactly as JSON.stringify does', () => {
     const entries: StoreEntries = new Map([
-      [bulkyKey, { value: null }],
+      [kept, { value: null }],
       ['lastConfig', { value: 'x' }],
     ]);
-    expect(storeText(entries)).toBe(JSON.stringify({ countries: null, lastConfig: 'x' }));
+    expect(storeText(entries, kept)).toBe(JSON.stringify({ countries: null, lastConfig: 'x' }));
   });
 
   it.each([
@@ -42,7 +45,7 @@ describe('store text', () => {
     ['the same key twice', '{"lastConfig":1,"lastConfig":2,"countries":{}}\n'],
     ['a key with escapes', '{"\\u0063ountries":{"a":1}}\n'],
   ])('reads %s as JSON.parse does', (_label, text) => {
-    expect(values(parseStoreText(text))).toEqual(JSON.parse(text));
+    expect(values(parseStoreText(text, kept))).toEqual(JSON.parse(text));
   });
 
   it.each([
@@ -53,17 +56,30 @@ describe('store text', () => {
     ['text after the object', '{"lastConfig":1} {}\n'],
     ['an unclosed text before the catalogue', '{"lastConfig":"abc,"countries":{}}\n'],
   ])('refuses %s', (_label, text) => {
-    expect(parseStoreText(text)).toBeNull();
+    expect(parseStoreText(text, kept)).toBeNull();
   });
 
   it('keeps the catalogue as text without checking it, so that opening does not read through it', () => {
     const text = '{"lastConfig":{"name":"a"},"countries":{"a": damaged }}\n';
-    const read = parseStoreText(text)!;
+    const read = parseStoreText(text, kept)!;
     expect(read.get('lastConfig')).toEqual({ value: { name: 'a' } });
-    expect(read.get(bulkyKey)).toEqual({ text: '{"a": damaged }' });
+    expect(read.get(kept)).toEqual({ text: '{"a": damaged }' });
+  });
+
+  it('keeps only the entry its owner named as text: under any other name, or none, the file is read whole', () => {
+    const text = '{"lastConfig":{"name":"a"},"countries":{"a":1}}\n';
+    for (const owner of ['regions', undefined]) {
+      expect(parseStoreText(text, owner)!.get('countries')).toEqual({ value: { a: 1 } });
+    }
+    const entries: StoreEntries = new Map([
+      ['countries', { value: big }],
+      ['lastConfig', { value: 'x' }],
+    ]);
+    expect(Object.keys(JSON.parse(storeText(entries, undefined)) as object)).toEqual(['countries', 'lastConfig']);
+    expect(storeText(entries, undefined).endsWith('\n')).toBe(false);
   });
 
   it('reads a file with a broken name before its catalogue as unreadable, without throwing', () => {
-    expect(parseStoreText(`{"last\\qConfig":1,"countries":${JSON.stringify(big)}}\n`)).toBeNull();
+    expect(parseStoreText(`{"last\\qConfig":1,"countries":${JSON.stringify(big)}}\n`, kept)).toBeNull();
   });
 });

@@ -1,14 +1,12 @@
-// The store file's text: one JSON object. A large catalogue entry is written last, with a line
-// break after the object, which tells a reader that the entry can be kept as its JSON text
-// without reading through it: the start-up then parses only the small entries before it. Any
-// other JSON object (as earlier versions wrote it, or a small store) is read whole.
+// The store file's text: one JSON object. The entry its owner asks to keep as text (a large
+// catalogue, say) is written last when it is large, with a line break after the object, which
+// tells a reader that the entry can be kept as its JSON text without reading through it: the
+// start-up then parses only the small entries before it. Any other JSON object (as earlier
+// versions wrote it, or a small store) is read whole.
 import type { Json } from '../models/json';
 import { isJsonObject } from '../models/json';
 
-/** The entry that is written last and kept as text until someone reads it. */
-export const bulkyKey = 'countries';
-
-/** From this length of its text on, the bulky entry goes last and is kept as text when opened. */
+/** From this length of its text on, the entry kept as text goes last and stays text when opened. */
 export const bulkyTextLength = 64 * 1024;
 
 /** One entry: its value, its JSON text, or both. */
@@ -19,14 +17,14 @@ export interface StoreEntry {
 
 export type StoreEntries = Map<string, StoreEntry>;
 
-/** The file's text for `entries`: a large bulky entry last, and then a line break. */
-export function storeText(entries: StoreEntries): string {
+/** The file's text for `entries`: the entry under `keptAsText`, when large, last, and then a line break. */
+export function storeText(entries: StoreEntries, keptAsText: string | undefined): string {
   const members: string[] = [];
   let bulky: string | undefined;
   for (const [key, entry] of entries) {
     entry.text ??= JSON.stringify(entry.value);
     const member = `${JSON.stringify(key)}:${entry.text}`;
-    if (key === bulkyKey && entry.text.length >= bulkyTextLength) bulky = member;
+    if (key === keptAsText && entry.text.length >= bulkyTextLength) bulky = member;
     else members.push(member);
   }
   if (bulky === undefined) return `{${members.join(',')}}`;
@@ -34,9 +32,12 @@ export function storeText(entries: StoreEntries): string {
   return `{${members.join(',')}}\n`;
 }
 
-/** The entries of a store file, or null when it is not a JSON object. */
-export function parseStoreText(text: string): StoreEntries | null {
-  return (text.endsWith('}\n') && splitLayout(text)) || parseWhole(text);
+/**
+ * The entries of a store file, or null when it is not a JSON object. The entry under
+ * `keptAsText`, written last, stays its text.
+ */
+export function parseStoreText(text: string, keptAsText: string | undefined): StoreEntries | null {
+  return (keptAsText !== undefined && text.endsWith('}\n') && splitLayout(text, keptAsText)) || parseWhole(text);
 }
 
 function parseWhole(text: string): StoreEntries | null {
@@ -115,10 +116,10 @@ function memberName(text: string, at: number): { key: string; start: number } | 
 }
 
 /**
- * Reads the entries before the bulky one, which must be the last; its value stays text. Null
- * when the text is not laid out that way (then it is read whole).
+ * Reads the entries before the one under `keptAsText`, which must be the last; its value stays
+ * text. Null when the text is not laid out that way (then it is read whole).
  */
-function splitLayout(text: string): StoreEntries | null {
+function splitLayout(text: string, keptAsText: string): StoreEntries | null {
   const entries: StoreEntries = new Map();
   const end = text.lastIndexOf('}');
   let i = skipWhitespace(text, 0);
@@ -129,7 +130,7 @@ function splitLayout(text: string): StoreEntries | null {
     const name = memberName(text, i);
     if (!name) return null;
     const { key, start } = name;
-    if (key === bulkyKey) {
+    if (key === keptAsText) {
       const value = text.slice(start, end).trimEnd();
       if (value === '') return null;
       entries.set(key, { text: value });

@@ -9,6 +9,8 @@ import { reportUnhandled } from './report_unhandled';
 import { withRetries } from './retries';
 
 export const countriesKey = 'countries';
+/** The catalogue is megabytes: the store keeps it as its JSON text until a screen reads it. */
+export const catalogueInStore = { keptAsText: countriesKey } as const;
 
 /**
  * Reads "countries" once and hands the value to the store, without waiting for the file. The
