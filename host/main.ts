@@ -11,7 +11,7 @@ import { sampleOnDemo } from './demo/demo_backed';
 import { demoSkipReason } from './demo/demo_choice';
 import { requestDemo } from './demo/demo_request';
 import { databaseSecretPath } from './local_db/database_access';
-import type { LocalDatabase, ReadCookie } from './local_db/local_database';
+import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
 import { buildApp } from './server/app_build';
 import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
@@ -78,27 +78,8 @@ function portInUse(error: unknown, port: number, setting: string): unknown {
   return new Error(`port ${port} on 127.0.0.1 is in use (another host still running?); choose another with ${setting}`);
 }
 
-type LocalDatabaseModule = typeof import('./local_db/local_database');
-
-/**
- * The local database's modules (its server package takes about a tenth of a second to load),
- * loaded while the host waits for the engine service, and never with a Firebase project.
- */
-function loadLocalDatabase(): Promise<LocalDatabaseModule> {
-  const loading = import('./local_db/local_database');
-  // Met where it is awaited; a start that fails before then must not end on it.
-  loading.catch(() => undefined);
-  return loading;
-}
-
 /** Starts the local database with the catalogue to serve; the app's build settings follow from it. */
-async function startDatabase(
-  settings: HostSettings,
-  running: Running,
-  { startLocalDatabase }: LocalDatabaseModule,
-  catalogue: Catalogue,
-  secret: string,
-): Promise<Record<string, string>> {
+async function startDatabase(settings: HostSettings, running: Running, catalogue: Catalogue, secret: string): Promise<Record<string, string>> {
   // Browsers reach the database only from the page this host serves. With a fixed port that
   // page is known before the server listens, so a page left open across a restart is not
   // turned away while the app is built.
@@ -179,7 +160,6 @@ async function main(): Promise<void> {
   const settings = readHostSettings(process.env, projectRoot);
   const running: Running = { database: null, host: null, engine: null, choosing: Promise.resolve() };
   const shutdown = stopOnSignals(settings, running);
-  const localDatabase = firebaseConfigured(projectRoot) ? null : loadLocalDatabase();
   try {
     const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
     if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
@@ -188,12 +168,12 @@ async function main(): Promise<void> {
     running.choosing = chosen.catch(() => undefined);
     let variables: Record<string, string> = {};
     let connectSources: readonly string[] = firebaseConnectSources;
-    if (localDatabase === null) {
+    if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
     } else {
       const knownFlags = await flagCodesWithPictures(projectRoot);
       const catalogue = await catalogueToServe(settings, knownFlags, await demoEntry(await chosen, knownFlags));
-      variables = await startDatabase(settings, running, await localDatabase, catalogue, secret);
+      variables = await startDatabase(settings, running, catalogue, secret);
       connectSources = [`ws://${running.database?.emulatorHost ?? ''}`];
     }
     await prepareApp(settings, variables);

@@ -6,7 +6,7 @@
 // (group, /run/NAME, /var/lib/NAME, /usr/local/lib/NAME, the unit in a temporary folder), so the
 // machine's own install is never touched.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -96,9 +96,10 @@ describe.skipIf(unavailable !== null)('the road without root, as the README tell
     const started = Date.now();
     const cloned = sh(['/usr/bin/git', 'clone', '--quiet', '--no-hardlinks', projectRoot, clone]);
     expect(cloned.status, cloned.out).toBe(0);
-    // The npm packages of this checkout, linked rather than fetched again (the set-up leaves a
-    // link as it is): the road is the same, without a registry.
-    symlinkSync(join(projectRoot, 'node_modules'), join(clone, 'node_modules'));
+    // The npm packages of this checkout, copied rather than fetched again (about 2 s against a
+    // download of 290 MB): as fresh as the lock file, so the set-up finds nothing to install.
+    expect(sh(['cp', '-a', join(projectRoot, 'node_modules'), join(clone, 'node_modules')]).status).toBe(0);
+    expect(sh(['touch', join(clone, 'node_modules/.package-lock.json')]).status).toBe(0);
     expect(sh(['chown', '-hR', `${user}:${user}`, clone]).status).toBe(0);
 
     // 1. sudo bash tools/install-engine.sh
@@ -206,7 +207,7 @@ describe.skipIf(unavailable !== null)('the road without root, as the README tell
     // Stopped, the service takes its demo along; the uninstall then leaves nothing.
     const servers = (await runOk(['ip', 'netns', 'pids', namespace])).split('\n').filter(Boolean).map(Number);
     await service.stop(15_000);
-    expect(service.exitCode).toBe(0);
+    expect(await service.exited).toBe(0);
     expect(servers.some(pidAlive)).toBe(false);
     expect(namespaceExists(namespace)).toBe(false);
     const uninstall = sh(['bash', join(clone, 'tools/install-engine.sh'), '--uninstall'], installEnv());
