@@ -166,7 +166,12 @@ export default tseslint.config(
       'layering/imports': [
         'error',
         [
-          { paths: ['src'], except: ['src/platform/messenger/wire'], message: 'The host shares only src/platform/messenger/wire with the app.' },
+          {
+            paths: ['src'],
+            // Besides the wire types, the one rule of the core the host applies too: how a variant text becomes a profile.
+            except: ['src/platform/messenger/wire', 'src/core/utils/config_text'],
+            message: 'The host shares only src/platform/messenger/wire and src/core/utils/config_text with the app.',
+          },
           { paths: ['tools'], message: "tools/ is the operator's command line over host/; the host never uses it." },
           { paths: ['bench', 'tests'], message: 'The host never uses the benchmarks or the tests.' },
         ],

@@ -13,7 +13,8 @@ import { requestDemo } from './demo/demo_request';
 import { databaseSecretPath } from './local_db/database_access';
 import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
-import { buildApp } from './server/app_build';
+import { buildApp, buildVariables } from './server/app_build';
+import { CatalogueOnlyEngine, countriesUrlOf, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
 import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
 import { loadHostSecret, writeSecretFile } from './server/host_secret';
@@ -116,12 +117,26 @@ async function prepareApp(settings: HostSettings, variables: Record<string, stri
   log(`serving the app already built in ${settings.distDir}`);
 }
 
-async function serve(settings: HostSettings, engine: HostEngine, secret: string, connectSources: readonly string[]): Promise<RunningHost> {
+/** What a page may start: the profiles of the catalogue it is served, read at every start. */
+function servedCatalogue(running: Running): CatalogueReader {
+  const database = running.database;
+  if (database) return async () => ((await database.value()) as { countries?: unknown } | null)?.countries;
+  const url = countriesUrlOf(buildVariables(projectRoot, process.env, 'VITE_FIREBASE_'));
+  return url ? restCatalogue(url) : () => Promise.reject(new Error('the build settings name no database URL'));
+}
+
+async function serve(
+  settings: HostSettings,
+  engine: HostEngine,
+  secret: string,
+  connectSources: readonly string[],
+  catalogue: CatalogueReader,
+): Promise<RunningHost> {
   const ping = startPingFacility();
   return startHostServer({
     distDir: settings.distDir,
     port: settings.port,
-    engine: engine.engine,
+    engine: new CatalogueOnlyEngine(engine.engine, catalogue, log),
     ping: ping.run,
     // A page that has just opened, or whose region screen is being built, may soon probe all
     // the servers of a screenful.
@@ -177,7 +192,7 @@ async function main(): Promise<void> {
       connectSources = [`ws://${running.database?.emulatorHost ?? ''}`];
     }
     await prepareApp(settings, variables);
-    running.host = await serve(settings, await chosen, secret, connectSources);
+    running.host = await serve(settings, await chosen, secret, connectSources, servedCatalogue(running));
   } catch (error) {
     log(error instanceof Error ? error.message : String(error));
     await shutdown('start-up failed');

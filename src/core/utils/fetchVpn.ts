@@ -1,10 +1,8 @@
 // The catalogue: one read of the database node "countries" per run, cached in the store, and the
-// rule that turns a stored variant text into the configuration text the engine runs.
+// rule that turns a stored variant text into the configuration text the engine runs (config_text).
 import { KeyValueStore } from '../store/key_value_store';
 import { platform } from '../../platform/services';
-import { decodeBase64, decodeUtf8Strict } from './base64';
 import { firstFrameDrawn } from './first_frame';
-import { normaliseBase64 } from './base64_config';
 import { reportUnhandled } from './report_unhandled';
 import { withRetries } from './retries';
 
@@ -26,7 +24,4 @@ export async function initVPN(): Promise<void> {
   store.writeValue(countriesKey, value).catch(reportUnhandled);
 }
 
-/** A variant text (Base64 of UTF-8, either alphabet) as configuration text; throws when invalid. */
-export function decodeConfigText(text: string): string {
-  return decodeUtf8Strict(decodeBase64(normaliseBase64(text)));
-}
+export { decodeConfigText } from './config_text';

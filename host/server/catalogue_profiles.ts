@@ -1,0 +1,139 @@
+// A page may start only a profile that the catalogue this host serves holds. Whoever holds the
+// host's port while it is down can show a page on its origin, rewrite what the page stored
+// ("lastConfig") and learn the cookie; the engine service's allow-list still lets through any
+// profile that routes all traffic to a server of that account's choosing. Here such a start
+// ends in "profile_refused": the text must be one of the catalogue's variants, decoded by the
+// app's own rule, exactly.
+import { decodeConfigText } from '../../src/core/utils/config_text';
+import { isEndedStageWord, type EndedStageWord } from '../../src/platform/messenger/wire';
+import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
+import { LogLimiter } from './log_limiter';
+
+const refusedWord = 'profile_refused' satisfies EndedStageWord;
+const unreadableWord = 'error' satisfies EndedStageWord;
+/** Anyone who holds the cookie can ask for refusals: a few lines a minute say so. */
+const logLinesPerMinute = 10;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Every configuration text the catalogue's "countries" node holds: country → vpn → server →
+ * key → variant text, as the region screen reads it. Variants that do not decode start nothing.
+ */
+export function catalogueProfiles(countries: unknown): Set<string> {
+  const profiles = new Set<string>();
+  if (!isRecord(countries)) return profiles;
+  for (const country of Object.values(countries)) {
+    if (!isRecord(country) || !isRecord(country.vpn)) continue;
+    for (const server of Object.values(country.vpn)) {
+      if (!isRecord(server) || !isRecord(server.key)) continue;
+      for (const variant of Object.values(server.key)) {
+        if (typeof variant !== 'string') continue;
+        try {
+          profiles.add(decodeConfigText(variant));
+        } catch {
+          // The app starts nothing for it either.
+        }
+      }
+    }
+  }
+  return profiles;
+}
+
+/** The catalogue's "countries" node as the page reads it now. */
+export type CatalogueReader = () => Promise<unknown>;
+
+/** The "countries" node of a Realtime Database read over its REST interface, e.g. a Firebase project's. */
+export function restCatalogue(countriesUrl: string, timeoutMs = 10_000): CatalogueReader {
+  return async () => {
+    const answer = await fetch(countriesUrl, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    if (!answer.ok) throw new Error(`the catalogue at ${new URL(countriesUrl).origin} answered ${answer.status}`);
+    return (await answer.json()) as unknown;
+  };
+}
+
+/** The REST address of "countries" for a Firebase build's settings, or null when they name no database. */
+export function countriesUrlOf(variables: Readonly<Record<string, string | undefined>>): string | null {
+  const emulator = variables.VITE_FIREBASE_DATABASE_EMULATOR_HOST?.trim();
+  const project = variables.VITE_FIREBASE_PROJECT_ID?.trim();
+  if (emulator) return `http://${emulator}/countries.json${project ? `?ns=${encodeURIComponent(project)}` : ''}`;
+  const database = variables.VITE_FIREBASE_DATABASE_URL?.trim();
+  if (!database) return null;
+  let url: URL;
+  try {
+    url = new URL(database);
+  } catch {
+    return null;
+  }
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/countries.json`;
+  return url.toString();
+}
+
+/** The engine as the page reaches it: starts of profiles the catalogue does not hold are refused here. */
+export class CatalogueOnlyEngine implements EngineLike {
+  private readonly stageListeners = new Set<(word: string) => void>();
+  /** The word of the last refusal here, until the engine says something new. */
+  private refusal: string | null = null;
+  private readonly log: LogLimiter;
+
+  constructor(
+    private readonly engine: EngineLike,
+    private readonly catalogue: CatalogueReader,
+    log: (line: string) => void,
+  ) {
+    this.log = new LogLimiter(log, { perMinute: logLinesPerMinute });
+    engine.onStage((word) => {
+      this.refusal = null;
+      this.tell(word);
+    });
+  }
+
+  async start(request: EngineStartRequest): Promise<void> {
+    let profiles: Set<string>;
+    try {
+      profiles = catalogueProfiles(await this.catalogue());
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      this.log.line(`refused a start: the catalogue could not be read to check its profile: ${why}`);
+      await this.refuse(unreadableWord);
+      throw new Error(`the catalogue could not be read to check the profile (${why}); try again once it can be reached`);
+    }
+    if (request.config === null || !profiles.has(request.config)) {
+      this.log.line(`refused a start: the catalogue this host serves holds no such profile (country ${JSON.stringify(request.country)})`);
+      await this.refuse(refusedWord);
+      throw new Error('profile refused: the catalogue this host serves holds no such profile; choose a location again');
+    }
+    this.refusal = null;
+    await this.engine.start(request);
+  }
+
+  stop(): Promise<void> {
+    return this.engine.stop();
+  }
+
+  stage(): string {
+    return this.refusal ?? this.engine.stage();
+  }
+
+  onStage(listener: (word: string) => void): Unsubscribe {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  onStatus(listener: (json: string) => void): Unsubscribe {
+    return this.engine.onStatus(listener);
+  }
+
+  /** As the engine does with a profile it refuses: a running tunnel ends, and the refusal is told. */
+  private async refuse(word: string): Promise<void> {
+    if (!isEndedStageWord(this.engine.stage())) await this.engine.stop().catch(() => undefined);
+    this.refusal = word;
+    this.tell(word);
+  }
+
+  private tell(word: string): void {
+    for (const listener of this.stageListeners) listener(word);
+  }
+}
