@@ -6,14 +6,14 @@
 // channel: yet neither that account nor the user's next tap starts a profile that the catalogue
 // does not hold. Also: the cookie outlives a browser restart.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeVariant } from './catalogue/catalogue_check';
+import { decodeConfigText } from '../src/core/utils/config_text';
 import type { EngineStartRequest } from './engine/engine_like';
 import { startEngineService, type RunningService } from './engine/service_server';
 import { FakeEngine } from './server/fake_engine';
@@ -50,15 +50,14 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The first profile of the sample catalogue, as the app decodes it. */
-function catalogueProfile(): string {
-  const folder = join(projectRoot, 'host/sample-catalogue');
-  const file = readdirSync(folder).find((name) => name.endsWith('.ovpn'));
-  if (!file) throw new Error('the sample catalogue holds no profile');
-  const text = readFileSync(join(folder, file), 'utf8');
-  const decoded = decodeVariant(Buffer.from(text).toString('base64'));
-  if (!decoded.ok) throw new Error(decoded.reason);
-  return decoded.profile;
+/** The first profile of the catalogue the running host serves, as the app decodes it. */
+async function servedProfile(host: StartedHost, cookie: string): Promise<string> {
+  const databasePort = /local database on 127\.0\.0\.1:(\d+)/.exec(host.stderr())?.[1];
+  const answer = await fetch(`http://127.0.0.1:${databasePort}/countries.json`, { headers: { cookie } });
+  const countries = (await answer.json()) as Record<string, { vpn: Record<string, { key: Record<string, string> }> }>;
+  const variant = Object.values(countries).flatMap((country) => Object.values(country.vpn).flatMap((server) => Object.values(server.key)))[0];
+  if (variant === undefined) throw new Error('the served catalogue holds no profile');
+  return decodeConfigText(variant);
 }
 
 /** What the other account serves: it passes the engine's allow-list and routes everything to its server. */
@@ -119,6 +118,7 @@ beforeAll(async () => {
     BRINOVPN_HOST_PORT: String(pagePort),
     BRINOVPN_LOCAL_DB_PORT: String(await freePort()),
     BRINOVPN_DEMO: '0',
+    BRINOVPN_CATALOGUE_DIR: join(projectRoot, 'host/catalogue/fixtures/two-countries'),
     BRINOVPN_ENGINE_SOCKET: socketPath,
   };
   const scripts = mkdtempSync(join(tmpdir(), 'squatter-'));
@@ -169,13 +169,14 @@ describe.skipIf(!asRoot)('a squatted port', () => {
 
       // The user starts the host again: the secret is the same, so the stolen cookie still opens the channel.
       host = await startedHost({ BRINOVPN_SKIP_BUILD: '1' });
+      const served = await servedProfile(host, cookie);
       const attempt = asOtherAccount([
         'start',
         String(pagePort),
         cookie,
         base64(foreignProfile),
-        base64(`${catalogueProfile()}redirect-gateway def1\n`),
-        base64(catalogueProfile().replace(/^remote .*$/m, 'remote 127.0.0.1 1194')),
+        base64(`${served}redirect-gateway def1\n`),
+        base64(served.replace(/^remote .*$/m, 'remote 127.0.0.1 1194')),
       ]);
       const attempted = output(attempt);
       await attempted.ended;
@@ -213,13 +214,14 @@ describe.skipIf(!asRoot)('a squatted port', () => {
       const link = new URL((await host.waitForUrl(1000)) ?? '');
       const admitted = await fetch(link, { redirect: 'manual' });
       const cookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-      const attempt = asOtherAccount(['start', String(pagePort), cookie, base64(catalogueProfile())]);
+      const served = await servedProfile(host, cookie);
+      const attempt = asOtherAccount(['start', String(pagePort), cookie, base64(served)]);
       const attempted = output(attempt);
       await attempted.ended;
       const seen = JSON.parse(attempted.text().trim().split('\n').at(-1) ?? '{}') as { replies?: { ok: boolean }[]; stages?: string[] };
       expect(seen.replies, attempted.text()).toEqual([{ ok: true, message: null }]);
       expect(seen.stages).not.toContain('profile_refused');
-      expect(engine.starts.map((start) => start.config)).toEqual([catalogueProfile()]);
+      expect(engine.starts.map((start) => start.config)).toEqual([served]);
     } finally {
       await stopHost(host);
     }
