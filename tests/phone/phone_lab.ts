@@ -1,0 +1,77 @@
+// A namespace lab for the phone tests: an OpenVPN server, the desktop host (its engine service
+// and openvpn) in the lab's client namespace, and a relay that lets this process reach the
+// host's channel socket there. The page and the database stay outside, on this machine's loopback.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { createLab, type Lab, type VpnServer } from '../../host/netns';
+import { hostPort, startHostInLab, writeCatalogueFolder, type HostRun } from '../e2e/lab_host';
+import { variantText, type Catalogue } from '../support/app_page';
+import { projectRoot } from '../support/started_host';
+import type { ContractSetting } from './engine_contract';
+import { HostEnginePlugin, hostSocketLink } from './host_engine';
+
+export interface PhoneLab {
+  readonly lab: Lab;
+  readonly server: VpnServer;
+  readonly host: HostRun;
+  /** The catalogue the host and the phone's database both offer. */
+  readonly catalogue: Catalogue;
+  readonly setting: ContractSetting;
+  /** A new connection to the host's engine, as the phone's engine plugin. */
+  hostPlugin(): Promise<HostEnginePlugin>;
+  dispose(): Promise<void>;
+}
+
+export async function startPhoneLab(): Promise<PhoneLab> {
+  const lab = await createLab();
+  try {
+    const server = await lab.startServer({ proto: 'udp' });
+    const reachable = lab.profileFor(server);
+    const silent = lab.profileFor({ ...server, address: lab.net.silentAddress });
+    const catalogueDir = await writeCatalogueFolder(join(lab.dir, 'catalogue'), [
+      { country: 'Germany', flag: 'de', server: 'Frankfurt', address: server.address, variant: 'normal', profile: reachable },
+    ]);
+    const host = await startHostInLab(lab, { catalogueDir, distDir: join(lab.dir, 'host-dist'), build: true });
+    const relaySocket = join(lab.dir, 'host-channel.sock');
+    const relay = lab.spawnInClient([process.execPath, join(projectRoot, 'tests/phone/port_relay.mjs'), relaySocket, String(hostPort)]);
+    await relay.waitForLine(/^relay ready$/, 15_000);
+    return {
+      lab,
+      server,
+      host,
+      catalogue: { Germany: { flag: 'de', vpn: { Frankfurt: { ip4: server.address, key: { normal: variantText(reachable) } } } } },
+      setting: {
+        reachable: { config: reachable, country: 'Germany' },
+        silent: { config: silent, country: 'Germany' },
+        pingAddress: server.address,
+        patienceMs: 30_000,
+      },
+      hostPlugin: async () => new HostEnginePlugin(await hostSocketLink(host.url, relaySocket)),
+      dispose: async () => {
+        await host.stop();
+        await lab.dispose();
+      },
+    };
+  } catch (error) {
+    await lab.dispose();
+    throw error;
+  }
+}
+
+/** A WebView folder whose page loads the engine contract's steps, bundled for the browser. */
+export async function contractPageDir(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-contract-'));
+  await build({
+    entryPoints: [join(projectRoot, 'tests/phone/contract_page.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(dir, 'contract.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>\n<html><head><meta charset="utf-8"><title>engine contract</title></head><body><script src="contract.js"></script></body></html>\n');
+  return dir;
+}
