@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { PingRunner } from '../../host/ping/ping_facility';
 import { checkPingAddress, checkPingCount, pingArguments, pingProgramSetting, startPingFacility } from '../../host/ping/ping_facility';
 import { defaultProbeSpread } from '../../host/ping/probe_helpers';
-import { FakeEngine } from '../../host/server/fake_engine';
+import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer } from '../../host/server/host_server';
 

@@ -18,7 +18,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { instantPingScript, trustedFakePrograms } from '../../host/ping/fake_ping';
+import { instantPingScript, trustedFakePrograms } from '../../host/ping/testing/fake_ping';
 import { pingProgramSetting } from '../../host/ping/ping_facility';
 import { defaultProbeSpread } from '../../host/ping/probe_helpers';
 import { helperEnvironment } from '../../host/ping/probe_wire.mjs';

@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession } from 'pl
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { buildApp } from '../../host/server/app_build';
 import { localDatabaseVariables } from '../../host/server/database_choice';
-import { FakeEngine } from '../../host/server/fake_engine';
+import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostOrigins } from '../../host/server/peer_check';
 import { secretCookieName } from '../../host/server/secret_cookie';

@@ -6,7 +6,7 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEngine } from '../server/fake_engine';
+import { FakeEngine } from '../server/testing/fake_engine';
 import { startEngineService, type RunningService } from './service_server';
 import { groupId } from './service_socket';
 import { encodeLine, parseServiceMessage, type ServiceMessage } from './service_wire';

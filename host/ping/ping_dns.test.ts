@@ -20,7 +20,7 @@ it.skipIf(!canRun)('asks no resolver for a host name or a look-alike address, wh
     execFileSync(systemBinaries.ip, ['-n', ns, 'link', 'set', 'lo', 'up']);
     const output = execFileSync(
       systemBinaries.ip,
-      ['netns', 'exec', ns, join(projectRoot, 'node_modules/.bin/tsx'), join(import.meta.dirname, 'dns_watch_fixture.ts')],
+      ['netns', 'exec', ns, join(projectRoot, 'node_modules/.bin/tsx'), join(import.meta.dirname, 'testing', 'dns_watch_fixture.ts')],
       { cwd: projectRoot, encoding: 'utf8', timeout: 30_000 },
     );
     const result = JSON.parse(output.trim().split('\n').at(-1)!) as { control_asked: string[]; asked: string[]; refused: Record<string, string> };

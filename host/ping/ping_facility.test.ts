@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { plantedFakePrograms, trustedFakePrograms, type FakePrograms } from './fake_ping';
+import { plantedFakePrograms, trustedFakePrograms, type FakePrograms } from './testing/fake_ping';
 import {
   checkPingAddress,
   checkPingCount,

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { trustedFakePrograms, type FakePrograms } from './fake_ping';
+import { trustedFakePrograms, type FakePrograms } from './testing/fake_ping';
 import { pingProgramSetting, startPingFacility, type PingFacility } from './ping_facility';
 import type { PingReply } from '../../src/platform/messenger/wire';
 
@@ -251,7 +251,7 @@ describe('probes spread over helper processes', () => {
 });
 
 describe('helpers and their host process', () => {
-  const fixture = join(import.meta.dirname, 'helper_host_fixture.ts');
+  const fixture = join(import.meta.dirname, 'testing', 'helper_host_fixture.ts');
   // Node itself with the TypeScript loader, so that the process is the host and not a launcher.
   const loader = pathToFileURL(join(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs')).href;
   let fakes: FakePrograms;

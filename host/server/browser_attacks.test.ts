@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { createPingRunner } from '../ping/ping_facility';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
 

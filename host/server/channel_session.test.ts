@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelNames, type HostMessage } from '../../src/platform/messenger/wire';
 import { PingRefused, type PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 
 const { vpnControl, vpnStage, vpnStatus, ping } = channelNames;
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pidAlive } from '../netns/index.js';
 import { startEngineService, type RunningService } from '../engine/service_server';
 import { chooseEngine, type HostEngine } from './engine_choice';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 
 const asRoot = process.getuid?.() === 0;
 const serviceArgv = [process.execPath, '--import', 'tsx', join(import.meta.dirname, '../engine/service.ts')];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startEngineService, type RunningService } from '../engine/service_server';
 import { EngineClient } from './engine_client';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 
 let dir: string;
 let socketPath: string;

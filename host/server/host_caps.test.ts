@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { channelNames, parseHostMessage } from '../../src/platform/messenger/wire';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
 import { LogLimiter } from './log_limiter';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { channelNames, parseHostMessage, type HostMessage } from '../../src/platform/messenger/wire';
 import { createPingRunner } from '../ping/ping_facility';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 import { newSecret } from './host_secret';
 import { startHostServer, type RunningHost } from './host_server';
 import { contentSecurityPolicy, inlineScriptHashes } from './page_policy';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeEngine } from '../../host/server/fake_engine';
+import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';

@@ -8,7 +8,7 @@ import { MemoryEngine } from '../../platform/memory/memory_engine';
 import { MemoryFiles } from '../../platform/memory/memory_files';
 import { channelNames } from '../../platform/messenger/wire';
 import { installPlatform } from '../../platform/services';
-import { FakeClock } from './fake_clock';
+import { FakeClock } from '../../platform/testing/fake_clock';
 import { Controller, lastConfigKey } from './home_controller';
 
 vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));

@@ -4,7 +4,7 @@ import { MemoryEngine } from '../../platform/memory/memory_engine';
 import { MemoryFiles } from '../../platform/memory/memory_files';
 import { channelNames, type ChannelValue } from '../../platform/messenger/wire';
 import { installPlatform } from '../../platform/services';
-import { FakeClock } from '../controller/fake_clock';
+import { FakeClock } from '../../platform/testing/fake_clock';
 import { fastColor, formatMean, measurePing, pingLabel, pingWidget, slowColor, soSlowLabel } from './ping';
 import { probesAhead } from './probes_ahead';
 import { readReplyTimes, type PingSystem } from './ping_output';

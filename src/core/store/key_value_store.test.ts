@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../controller/fake_clock';
+import { FakeClock } from '../../platform/testing/fake_clock';
 import type { DocumentFiles } from '../../platform/files';
 import { MemoryFiles } from '../../platform/memory/memory_files';
 import { installPlatform } from '../../platform/services';

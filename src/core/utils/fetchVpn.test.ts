@@ -9,7 +9,7 @@ import { firebaseCatalogue } from '../../platform/firebase/firebase_catalogue';
 import type { FirebaseSettings } from '../../platform/firebase_settings';
 import { MemoryCatalogue } from '../../platform/testing/memory_catalogue';
 import { installPlatform } from '../../platform/services';
-import { FakeClock } from '../controller/fake_clock';
+import { FakeClock } from '../../platform/testing/fake_clock';
 import { KeyValueStore, storeFileName } from '../store/key_value_store';
 import { countriesKey, decodeConfigText, initVPN } from './fetchVpn';
 import { holdUntilFirstFrame } from './first_frame';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeEngine } from '../../../host/server/fake_engine';
+import { FakeEngine } from '../../../host/server/testing/fake_engine';
 import { newSecret } from '../../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../../host/server/host_server';
 import { systemClock, type Clock } from '../clock';

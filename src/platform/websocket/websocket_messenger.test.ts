@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/controller/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { channelNames, parseAppMessage, type AppMessage, type HostMessage } from '../messenger/wire';
 import type { ChannelError } from '../messenger/messenger';
 import { reconnectDelayMs, WebSocketMessenger, type SocketLike } from './websocket_messenger';

@@ -4,8 +4,8 @@
 // arrives, and left so at once (the process must end by itself). Prints the helpers' process
 // ids as one JSON line.
 //
-//   node --import tsx/loader helper_host_fixture.ts PROGRAM idle|hold|warm
-import { pingProgramSetting, startPingFacility } from './ping_facility';
+//   node --import tsx/loader testing/helper_host_fixture.ts PROGRAM idle|hold|warm
+import { pingProgramSetting, startPingFacility } from '../ping_facility';
 
 const [program, mode] = process.argv.slice(2);
 if (!program || (mode !== 'idle' && mode !== 'hold' && mode !== 'warm')) throw new Error('usage: helper_host_fixture.ts PROGRAM idle|hold|warm');

@@ -1,6 +1,6 @@
 // A clock on fake time for tests: nothing moves until `advance` is called, and timers fire in
 // the order of their due times, each seeing `nowMicros()` at its own due moment.
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../clock';
 
 interface FakeTimer {
   readonly id: number;

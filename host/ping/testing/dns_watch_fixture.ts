@@ -3,8 +3,8 @@
 // asked for names and look-alike addresses (none may arrive). Prints one JSON line.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { systemBinaries } from '../system_binary';
-import { startPingFacility } from './ping_facility';
+import { systemBinaries } from '../../system_binary';
+import { startPingFacility } from '../ping_facility';
 
 /** The names asked in DNS queries, from the question section of each datagram. */
 function questionName(packet: Buffer): string {

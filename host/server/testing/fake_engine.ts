@@ -1,5 +1,5 @@
 // A scriptable engine for the host's tests: records requests and pushes what the test says.
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
+import type { EngineLike, EngineStartRequest, Unsubscribe } from '../../engine/engine_like';
 
 export class FakeEngine implements EngineLike {
   readonly starts: EngineStartRequest[] = [];
