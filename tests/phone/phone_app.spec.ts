@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeEngine } from '../../host/server/fake_engine';
+import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { storeFileName, storeHeadFileName } from '../../src/core/store/key_value_store';
 import { unreadableStoreFileName } from '../../src/core/store/unreadable_copies';
 import { pingStdout, variantText, type Catalogue } from '../support/app_page';
