@@ -16,7 +16,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeConfigText } from '../src/core/utils/config_text';
 import type { EngineStartRequest } from './engine/engine_like';
 import { startEngineService, type RunningService } from './engine/service_server';
-import { FakeEngine } from './server/fake_engine';
+import { FakeEngine } from './server/testing/fake_engine';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalDatabase, type LocalDatabase } from '../local_db/local_database';
 import { CatalogueOnlyEngine, catalogueProfiles, countriesUrlOf, restCatalogue } from './catalogue_profiles';
-import { FakeEngine } from './fake_engine';
+import { FakeEngine } from './testing/fake_engine';
 
 const profile = 'client\ndev tun\nremote 198.51.100.7 1194\n# ü?>\n';
 const standard = Buffer.from(profile).toString('base64');
