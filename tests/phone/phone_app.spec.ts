@@ -10,6 +10,7 @@ import { unreadableStoreFileName } from '../../src/core/store/unreadable_copies'
 import { pingStdout, variantText, type Catalogue } from '../support/app_page';
 import { expect, test, type Page } from '../support/browser_test';
 import { HostEnginePlugin, hostSessionLink } from './host_engine';
+import { EmulatedAndroid, emulatedApp, emulatedFilesystem, syncedPluginHeaders } from './android_webview';
 import { buildPhoneApp, phoneLaunchOptions, phoneShell, type Phone, type PhoneBuild } from './phone_app';
 
 test.use({ launchOptions: phoneLaunchOptions });
@@ -135,6 +136,30 @@ test('after a restart the engine\'s stage shows at once, and the round button st
     await expect.poll(() => engine.starts.length).toBe(2);
     expect(engine.starts[1]).toEqual(engine.starts[0]);
     expect(phone.android.unexpected).toEqual([]);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('without a native engine plugin the app starts, its engine requests fail as not implemented, and a tap starts nothing', async ({ page, pageErrors }) => {
+  const notImplemented = (p: { kind: string; text: string }) => p.kind === 'page error' && p.text === 'ChannelError: "OskelVpnEngine" plugin is not implemented on android';
+  // Failures nobody handles go to the platform's log of unhandled errors, as everywhere.
+  pageErrors.allow({ name: 'engine requests of an app without its native engine', matches: notImplemented });
+  const root = mkdtempSync(join(tmpdir(), 'phone-files-'));
+  try {
+    const headers = syncedPluginHeaders();
+    const unexpected: string[] = [];
+    const android = new EmulatedAndroid(page, build!.webDir, [emulatedApp(headers, unexpected), emulatedFilesystem(headers, root, unexpected)], unexpected);
+    await android.install();
+    await android.open();
+    await expect(status(page)).toContainText('Status : Disconnected');
+    const before = pageErrors.problems.filter(notImplemented).length;
+    await page.getByTestId('round-button').click();
+    // The press asks the engine for its stage first; that request fails, and nothing starts.
+    await expect.poll(() => pageErrors.problems.filter(notImplemented).length).toBeGreaterThan(before);
+    await expect(status(page)).toContainText('Status : Disconnected');
+    await expect(page.getByRole('heading', { name: 'Select Region' })).toHaveCount(0);
+    expect(unexpected).toEqual([]);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
