@@ -155,8 +155,8 @@ describe('the app in Chromium', () => {
 describe('the page policy and the page\'s own inline script', () => {
   it('refuses a script added to the page on its way, and runs the page\'s own: it loads a page that lost its module again', async () => {
     const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await fresh.newPage();
     try {
-      const page = await fresh.newPage();
       await recordViolations(page);
       // The host's own answer, with its own headers, and one more inline script in it.
       await page.route(
@@ -186,6 +186,8 @@ describe('the page policy and the page\'s own inline script', () => {
         violations: ['script-src-elem inline'],
       });
     } finally {
+      // A reload of the page's own guard may still be fetching through the handler above.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await fresh.close();
     }
   }, 60_000);
