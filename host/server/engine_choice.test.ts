@@ -1,4 +1,5 @@
 // How the host finds its engine service: one that answers, one it starts as root, or none yet.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -86,4 +87,63 @@ describe('choosing the engine service', () => {
     // Its socket folder and run folder went with it.
     expect(existsSync(dirname(socketPath))).toBe(false);
   }, 30_000);
+
+  it.skipIf(!asRoot)('as root, a child service that dies is started again, said in the log; a start meanwhile asks for no install', async () => {
+    const host = await choose(true);
+    const first = host.child!.pid!;
+    process.kill(first, 'SIGKILL');
+    // A start while it is down is refused with advice that fits: nothing to install.
+    await expect.poll(() => host.engine.connected).toBe(false);
+    const refusal = await host.engine.start({ config: 'client\n', country: null, username: '', password: '' }).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    if (refusal !== 'started') {
+      expect(refusal).not.toMatch(/install/);
+      expect(refusal).toMatch(/starting it again/);
+    }
+    await expect.poll(() => host.child!.pid !== undefined && host.child!.pid !== first, { timeout: 10_000 }).toBe(true);
+    expect(pidAlive(host.child!.pid!)).toBe(true);
+    expect(host.child!.restarts).toBe(1);
+    expect(logged.some((line) => line.startsWith(`the engine service (PID ${first}) ended (signal SIGKILL); starting it again in `))).toBe(true);
+    await expect.poll(() => logged.some((line) => /^started the engine service again on .* \(PID \d+\)$/.test(line)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => host.engine.connected, { timeout: 10_000 }).toBe(true);
+    // Killed again and again, it waits longer each time.
+    const pauses: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      // Killed once it serves again.
+      await expect.poll(() => host.engine.connected, { timeout: 15_000 }).toBe(true);
+      const pid = host.child!.pid!;
+      process.kill(pid, 'SIGKILL');
+      await expect.poll(() => logged.some((line) => line.startsWith(`the engine service (PID ${pid}) ended`)), { timeout: 10_000 }).toBe(true);
+      pauses.push(Number(/again in (\d+) ms/.exec(logged.find((line) => line.startsWith(`the engine service (PID ${pid}) ended`))!)![1]));
+      await expect.poll(() => host.child!.pid !== undefined && host.child!.pid !== pid, { timeout: 15_000 }).toBe(true);
+    }
+    expect(pauses[1]).toBeGreaterThan(pauses[0]!);
+    const last = host.child!.pid!;
+    await host.close();
+    chosen.splice(chosen.indexOf(host), 1);
+    expect(pidAlive(last)).toBe(false);
+  }, 60_000);
+
+  it.skipIf(!asRoot)('a host killed outright leaves its child service running, but not holding the host\'s output streams', async () => {
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'fixtures/service_child_then_die.ts'), join(import.meta.dirname, '../engine/service.ts')],
+      { env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // Whoever reads the host's streams sees them end when the host dies, service or no service.
+    const closed = new Promise<void>((resolve) => host.once('close', () => resolve()));
+    await closed;
+    const pid = Number(/pid: (\d+)/.exec(out)?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    try {
+      expect(pidAlive(pid)).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGTERM');
+      await expect.poll(() => pidAlive(pid), { timeout: 10_000 }).toBe(false);
+    }
+  }, 60_000);
 });

@@ -35,8 +35,10 @@ export async function chooseEngine(options: EngineChoiceOptions): Promise<HostEn
   if (await engine.connect()) {
     log(`using the engine service on ${socketPath}`);
   } else if (options.asRoot) {
-    child = await startServiceChild(options.serviceArgv, env, socketPath);
+    child = await startServiceChild(options.serviceArgv, env, socketPath, { log });
     if (!(await engine.connect())) throw new Error(`the engine service started, but ${socketPath} does not answer`);
+    // As root there is nothing to install: the service is this host's, and it restarts it.
+    engine.adviseWhenMissing('the engine service this host started has stopped, and the host is starting it again: try again in a moment');
     log(`started the engine service on ${socketPath} (PID ${String(child.pid)}); it ends with this host`);
   } else {
     const why = engine.unreachable();

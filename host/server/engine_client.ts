@@ -53,6 +53,8 @@ export class EngineClient implements EngineLike {
   private readonly stageListeners = new Set<(word: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
   private lastUnreachable: Unreachable | null = null;
+  /** What a start that finds no service tells the user to do. */
+  private missingAdvice = 'install it with sudo bash tools/install-engine.sh';
 
   constructor(private readonly options: EngineClientOptions) {
     this.retryMs = options.retryFirstMs ?? 100;
@@ -67,6 +69,14 @@ export class EngineClient implements EngineLike {
   /** True while a service is connected. */
   get connected(): boolean {
     return this.link.kind === 'connected';
+  }
+
+  /**
+   * Says what to do when no service answers, for a host whose case differs from the usual: one
+   * that started the service itself has nothing to install, only to wait for its restart.
+   */
+  adviseWhenMissing(advice: string): void {
+    this.missingAdvice = advice;
   }
 
   /** Why the last attempt found no service, or null. */
@@ -211,7 +221,7 @@ export class EngineClient implements EngineLike {
         fail(
           error.code === 'EACCES' || error.code === 'EPERM'
             ? { word: 'no_permission', message: `no right to use the engine service at ${socketPath}: join its group (sudo bash tools/install-engine.sh adds you) and log in again` }
-            : { word: 'engine_missing', message: `no engine service answers at ${socketPath} (${error.code ?? error.message}); install it with sudo bash tools/install-engine.sh` },
+            : { word: 'engine_missing', message: `no engine service answers at ${socketPath} (${error.code ?? error.message}); ${this.missingAdvice}` },
         );
       });
       socket.once('close', () => {
