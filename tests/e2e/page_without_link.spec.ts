@@ -3,7 +3,7 @@
 // says so, visibly and in its live region, instead of looking normal with a button that does
 // nothing; once the link is opened (in another tab), the same page is let in by itself.
 import { join } from 'node:path';
-import { FakeEngine } from '../../host/server/fake_engine';
+import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer } from '../../host/server/host_server';
 import { expect, test } from '../support/browser_test';
