@@ -61,6 +61,11 @@ describe('requests on the control channel', () => {
     [`${vpnControl}x`, 'start'],
     [ping, 'start'],
     ['org.other/ping', 'run'],
+    // Names every object has: only the declared methods answer.
+    [vpnControl, 'constructor'],
+    [vpnControl, 'toString'],
+    [vpnControl, '__proto__'],
+    ['__proto__', 'start'],
   ])('answers %s / %s with "unhandled"', async (channel, method) => {
     const { engine, request } = setUp();
     const reply = await request(6, channel, method);

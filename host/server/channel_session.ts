@@ -2,11 +2,13 @@
 // engine events go to the newest feed that this connection opened on each event channel.
 import {
   channelNames,
+  isEventChannel,
   MalformedValue,
   parseAppMessage,
   serveRequest,
   UnknownMethod,
   type AppMessage,
+  type EventChannel,
   type FailureCode,
   type HostMessage,
   type RequestHandlers,
@@ -103,13 +105,13 @@ export class ChannelSession {
     if (!this.closed) this.send(message);
   }
 
-  private deliver(channel: string, value: string): void {
+  private deliver(channel: EventChannel, value: string): void {
     const feed = this.newest.get(channel);
     if (feed !== undefined) this.emit({ type: 'event', channel, feed, value });
   }
 
   private listen(channel: string, feed: number): void {
-    if (channel !== channelNames.vpnStage && channel !== channelNames.vpnStatus) {
+    if (!isEventChannel(channel)) {
       this.emit({ type: 'event-failure', channel, feed, code: 'unhandled', message: `no event channel named ${channel}` });
       return;
     }

@@ -4,7 +4,7 @@ import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
 import { platform } from '../../platform/services';
 import type { Feed } from '../../platform/messenger/messenger';
-import { channelNames, type ChannelValue, type StartArguments } from '../../platform/messenger/wire';
+import { channelNames, readEvent, type EventChannel, type EventOf, type StartArguments } from '../../platform/messenger/wire';
 import { EventStream } from './event_stream';
 import { reportUnhandled } from './report_unhandled';
 
@@ -14,19 +14,14 @@ function describe(value: unknown): string {
 }
 
 /** Decodes one status event: a text holding a JSON object of texts or nulls. */
-export function decodeStatusEvent(value: unknown): VpnStatus {
-  if (typeof value !== 'string') throw new TypeError(`a status event must be a text, not ${describe(value)}`);
+export function decodeStatusEvent(value: string): VpnStatus {
   const parsed: unknown = JSON.parse(value);
   if (!isJsonObject(parsed)) throw new TypeError(`a status event must hold a JSON object, not ${describe(parsed)}`);
   return VpnStatus.fromJson(parsed);
 }
 
-function decodeStageEvent(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(`a stage event must be a text, not ${describe(value)}`);
-  return value;
-}
-
-function eventChannel<T>(name: string, decode: (value: ChannelValue) => T): EventStream<T> {
+/** A stream of one event channel's events, each read by the channel's declared shape and then by `decode`. */
+function eventChannel<C extends EventChannel, T>(name: C, decode: (value: EventOf<C>) => T): EventStream<T> {
   return new EventStream<T>((sink) => {
     let feed: Feed | undefined;
     let closed = false;
@@ -35,7 +30,7 @@ function eventChannel<T>(name: string, decode: (value: ChannelValue) => T): Even
         event(value) {
           let item: T;
           try {
-            item = decode(value);
+            item = decode(readEvent(name, value));
           } catch (error) {
             sink.error(error);
             return;
@@ -93,6 +88,6 @@ export class OskelVpn {
   }
 
   static vpnStageSnapshot(): EventStream<string> {
-    return eventChannel(OskelVpn._eventChannelVpnStage, decodeStageEvent);
+    return eventChannel(OskelVpn._eventChannelVpnStage, (word) => word);
   }
 }

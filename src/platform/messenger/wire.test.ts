@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   channelNames,
   isEndedStageWord,
+  isEventChannel,
   MalformedValue,
   parseAppMessage,
   parseHostMessage,
+  readEvent,
   readReply,
   serveRequest,
   UnknownMethod,
@@ -129,5 +131,31 @@ describe('the declared request methods', () => {
   ])('reads %s by its declared shape', (_label, read, expected) => {
     if (expected === MalformedValue) expect(read).toThrow(MalformedValue);
     else expect(read()).toEqual(expected);
+  });
+});
+
+describe('the declared event channels', () => {
+  const { vpnControl, ping, vpnStage, vpnStatus } = channelNames;
+
+  it.each([
+    [vpnStage, true],
+    [vpnStatus, true],
+    [vpnControl, false],
+    [ping, false],
+    ['org.other/vpnstage', false],
+    ['constructor', false],
+    ['__proto__', false],
+  ])('%s carries events: %s', (channel, carries) => {
+    expect(isEventChannel(channel)).toBe(carries);
+  });
+
+  it.each<[string, () => unknown, string | typeof MalformedValue]>([
+    ['a stage word', () => readEvent(vpnStage, 'connected'), 'connected'],
+    ['a stage that is null', () => readEvent(vpnStage, null), MalformedValue],
+    ['a status text', () => readEvent(vpnStatus, '{"byte_in":"1"}'), '{"byte_in":"1"}'],
+    ['a status that is a map', () => readEvent(vpnStatus, { byte_in: '1' }), MalformedValue],
+  ])('reads %s by its channel', (_label, read, expected) => {
+    if (expected === MalformedValue) expect(read).toThrow(MalformedValue);
+    else expect(read()).toBe(expected);
   });
 });

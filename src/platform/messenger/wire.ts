@@ -5,8 +5,9 @@
 // its reply are read (a reader returns the typed value or throws `MalformedValue`). The compiler
 // then holds every `Messenger.request` call to its types and makes every `RequestHandlers`
 // table (the desktop host's channel session) answer it; the in-memory engine answers it once a
-// test hands it a handler, and the phone's native engine must learn its name. A method of the
-// engine service's own socket is added likewise to `serviceMethods` in host/engine/service_wire.ts.
+// test hands it a handler, and the phone's native engine must learn its name. An event channel
+// is added to `eventChannels`, naming how its events' values are read. A method of the engine
+// service's own socket is added likewise to `serviceMethods` in host/engine/service_wire.ts.
 
 /** Common prefix of every channel name. */
 export const channelPrefix = 'org.brinovpn.engine';
@@ -172,6 +173,30 @@ export const requestMethods = {
     prepare: method(ignored, ignored),
   },
 } as const;
+
+/**
+ * Every event channel, declared once with how its events' values are read: the host opens feeds
+ * only on these, and the app reads their events through them.
+ */
+export const eventChannels = {
+  /** One traffic status per event, as a JSON text. */
+  [channelNames.vpnStatus]: text('a status event'),
+  /** One stage word per event. */
+  [channelNames.vpnStage]: text('a stage event'),
+} as const;
+
+/** The channels that carry events. */
+export type EventChannel = keyof typeof eventChannels;
+export type EventOf<C extends EventChannel> = ReturnType<(typeof eventChannels)[C]>;
+
+export function isEventChannel(channel: string): channel is EventChannel {
+  return Object.hasOwn(eventChannels, channel);
+}
+
+/** Reads one event's value by its channel's declared shape; throws {@link MalformedValue} when it does not fit. */
+export function readEvent<C extends EventChannel>(channel: C, value: ChannelValue): EventOf<C> {
+  return eventChannels[channel](value) as EventOf<C>;
+}
 
 type Methods = typeof requestMethods;
 
