@@ -8,4 +8,11 @@ export interface DocumentFiles {
    * one step everywhere (the browser's file system reads, deletes and writes).
    */
   write(name: string, text: string): Promise<void>;
+  /**
+   * The file's text in pieces whose concatenation is the text, or null when it does not exist,
+   * read without holding the page up for long: a file of many megabytes read and handed over
+   * as one string takes one long task, and so does joining its pieces. Where a platform has no
+   * better way, the store reads the file with `read`.
+   */
+  readInPieces?(name: string): Promise<readonly string[] | null>;
 }

@@ -1,6 +1,7 @@
 // The store on the browser's own file system (the Filesystem plugin's IndexedDB folder), in the
 // built app as a bare browser runs it: unreadable files are kept, each under a name of its own,
 // a page closed at any step of the recovery leaves a whole copy, and a failed write is retried.
+import { inlineScriptHashes, pageHeaders } from '../../host/server/page_policy';
 import { expect, test, type BrowserContext, type Page } from '../support/browser_test';
 
 const storePath = '/DOCUMENTS/brinovpn_store.json';
@@ -206,3 +207,57 @@ test('a large catalogue stays in the store file at start-up, and the region scre
   expect(JSON.parse(files[storePath]!)).toEqual({ lastConfig, countries });
   await context.close();
 });
+
+/** A store of about 3 MB (three of the worker's pieces) whose catalogue the head leaves to the store file. */
+function largeStore() {
+  const key = btoa('client\n'.repeat(64 * 1024));
+  const countries: Record<string, unknown> = {};
+  for (const name of ['Austria', 'Belgium', 'Chile', 'Denmark', 'Estonia', 'Finland']) {
+    countries[name] = { flag: 'de', vpn: { [`${name} 1`]: { ip4: '', key: { normal: key } } } };
+  }
+  const lastConfig = { name: 'Austria', username: null, password: null, key: 'client', flag: 'de' };
+  const store = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
+  const head = `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true,"storeLength":${store.length}}`;
+  return { countries, lastConfig, files: { [storePath]: store, [headPath]: head } };
+}
+
+/** Records, in the page's own window, the paths its IndexedDB reads ask for. */
+async function recordPageReads(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pageReads: string[] };
+    w.__pageReads = [];
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      w.__pageReads.push(String(query));
+      return get.call(this, query);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __pageReads: string[] }).__pageReads);
+}
+
+for (const worker of ['reads it in pieces', 'cannot load, so the page reads it itself']) {
+  test(`a large store file is read off the page's main thread: a worker that ${worker}, and the region screen lists it`, async ({ browser }) => {
+    const context = await browser.newContext();
+    const { countries, files } = largeStore();
+    await seed(context, files);
+    const page = await context.newPage();
+    const pageReads = await recordPageReads(page);
+    const refused = worker.startsWith('cannot');
+    if (refused) await page.route(/file_pieces_worker-[^/]+\.js$/, (route) => route.abort('failed'));
+    // Under the host's page policy, which admits the page's own scripts, workers among them.
+    await page.route('./', async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
+    });
+    await page.goto('./');
+    await page.getByTestId('location-entry').click();
+    await expect(page.locator('summary')).toHaveText(Object.keys(countries));
+    await page.locator('summary', { hasText: 'Chile' }).click();
+    await expect(page.locator('details.server', { hasText: 'Chile 1' })).toBeVisible();
+    // The page's own window asked for the head only, unless no worker could read the store file.
+    expect((await pageReads()).filter((p) => p !== headPath)).toEqual(refused ? [storePath] : []);
+    expect(JSON.parse((await folder(context))[storePath]!)).toEqual(JSON.parse(files[storePath]!));
+    await context.close();
+  });
+}

@@ -2,7 +2,7 @@
 // are found in one pass over its structure, and a member's value is parsed the first time it is
 // asked for, so that a screen showing a few countries does not parse them all.
 import { isJsonObject, type Json, type JsonObject } from '../models/json';
-import { objectMemberSpans } from './store_text';
+import { ObjectScanner, type MemberText } from './object_scanner';
 
 export interface JsonMembers {
   /** The member names in the order JSON.parse would give them. */
@@ -25,23 +25,29 @@ export function membersOf(object: JsonObject): JsonMembers {
  * does not parse calls `damaged` and reads as absent from then on; the others still read.
  */
 export function membersOfText(text: string, damaged: () => void): JsonMembers | null {
-  const spans = objectMemberSpans(text);
-  if (!spans) return null;
+  const scanner = new ObjectScanner();
+  scanner.take(text);
+  const found = scanner.finish();
+  return found && membersOfTexts(found, damaged);
+}
+
+/** The members found in an object's text (in its order), each parsed when first read. */
+export function membersOfTexts(found: readonly MemberText[], damaged: () => void): JsonMembers {
   // As JSON.parse: a repeated name keeps its first place and its last value.
-  const where = new Map<string, { start: number; end: number }>();
-  for (const { key, start, end } of spans) where.set(key, { start, end });
-  const names = [...where.keys()];
+  const texts = new Map<string, string>();
+  for (const { key, text } of found) texts.set(key, text);
+  const names = [...texts.keys()];
   const keys = [...names.filter(isArrayIndex).sort((a, b) => Number(a) - Number(b)), ...names.filter((k) => !isArrayIndex(k))];
   const parsed = new Map<string, Json>();
   return {
     keys,
     member(key) {
       if (parsed.has(key)) return parsed.get(key);
-      const span = where.get(key);
-      if (!span) return undefined;
-      where.delete(key);
+      const text = texts.get(key);
+      if (text === undefined) return undefined;
+      texts.delete(key);
       try {
-        const value = JSON.parse(text.slice(span.start, span.end)) as Json;
+        const value = JSON.parse(text) as Json;
         parsed.set(key, value);
         return value;
       } catch {

@@ -498,6 +498,49 @@ describe('KeyValueStore with its head file', () => {
     }
   });
 
+  it.each([7, 100, 4096, 1 << 20])('reads a store file handed over in pieces of %i characters as the whole text reads', async (size) => {
+    const catalogue = { ...countries, 'Bé "ta"': { flag: 'fr', vpn: { t: { ip4: '10.0.0.2', key: { normal: 'QUJD', tcp: '\\"}' } } } }, '10': [1, { x: null }] };
+    await openStore();
+    await new KeyValueStore().writeValue('countries', catalogue);
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+    await settleAll();
+    platform.files.pieceLength = size;
+    // Joined, the pieces would be one string again, in one long task: nothing may join them.
+    const readInPieces = platform.files.readInPieces.bind(platform.files);
+    platform.files.readInPieces = async (name) => {
+      const pieces = await readInPieces(name);
+      if (pieces === null || pieces.length === 1) return pieces;
+      const unjoinable = [...pieces];
+      unjoinable.join = () => {
+        throw new Error('the pieces were joined');
+      };
+      return unjoinable;
+    };
+    await openStore();
+    await new KeyValueStore().readWhole();
+    const members = new KeyValueStore().readMembers('countries');
+    expect(members.keys).toEqual(Object.keys(catalogue));
+    for (const key of members.keys) expect(members.member(key)).toEqual(catalogue[key as keyof typeof catalogue]);
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    // Written back as it was read.
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ countries: catalogue, lastConfig: { name: 'Beta' } });
+  });
+
+  it('a catalogue damaged in a store file read in pieces is taken out at its first read, and the file kept aside', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    const text = platform.files.files.get(storeFileName)!;
+    const damaged = text.replace('"vpn":{', '"vpn":{{');
+    platform.files.files.set(storeFileName, damaged);
+    platform.files.pieceLength = 1000;
+    await openStore();
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readMembers('countries').keys).toEqual([]);
+    await vi.waitFor(() => expect(platform.files.files.get(unreadableStoreFileName)).toBe(damaged));
+    await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Alpha' } }));
+  });
+
   it('a failed read of the store file leaves the catalogue unread, and the next asking reads it again', async () => {
     await storeWithCatalogue();
     await settleAll();

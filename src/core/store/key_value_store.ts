@@ -13,9 +13,10 @@ import { atQuietTime } from '../utils/quiet_time';
 import { ChangeWaiters } from './change_waiters';
 import { headText, leavesOutKept, noStoreFile, parseHeadText, sameStoreFile, type FileSeal } from './store_head';
 import { keptUnread, nextLoading, type Loading, type LoadingEvent } from './store_loading';
-import { membersOfText, membersOfValue, type JsonMembers } from './json_members';
-import { bulkyTextLength, parseStoreText, storeText, type StoreEntries, type StoreEntry } from './store_text';
-import { digestPieceLength, shortTextDigest, textDigest } from './text_digest';
+import { membersOfText, membersOfTexts, membersOfValue, type JsonMembers } from './json_members';
+import { ObjectScanner } from './object_scanner';
+import { bulkyTextLength, entryText, parseStoreText, storeFileStart, storeText, type StoreEntries, type StoreEntry } from './store_text';
+import { digestPieceLength, nextTask, shortTextDigest, textDigest } from './text_digest';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
@@ -33,8 +34,49 @@ export interface StoreOptions {
   readonly keptAsText?: string | undefined;
 }
 
-async function sealOf(text: string | null): Promise<FileSeal> {
-  return text === null ? noStoreFile : { length: text.length, digest: await textDigest(text) };
+async function sealOf(pieces: readonly string[] | null): Promise<FileSeal> {
+  return pieces === null ? noStoreFile : { length: pieces.reduce((sum, p) => sum + p.length, 0), digest: await textDigest(pieces) };
+}
+
+/** What a store file read in pieces holds: its entries (null: not a JSON object), and its text on demand. */
+interface ReadStoreFile {
+  readonly entries: StoreEntries | null;
+  readonly text: () => string;
+}
+
+/**
+ * Parses a store file read in pieces without joining them: the small entries from its first
+ * pieces, and the entry kept as text as its members' texts, a piece per task.
+ */
+async function parseStorePieces(pieces: readonly string[], keptAsText: string | undefined): Promise<ReadStoreFile> {
+  let joined: string | undefined;
+  const text = () => (joined ??= pieces.join(''));
+  const start = pieces.length > 1 && keptAsText !== undefined ? storeFileStart(pieces, keptAsText) : null;
+  if (!start || keptAsText === undefined) return { entries: parseStoreText(text(), keptAsText), text };
+  const scanner = new ObjectScanner();
+  // The kept value runs from its start to the object's closing brace and line break.
+  let at = 0;
+  let left = pieces.reduce((sum, p) => sum + p.length, 0) - 2;
+  // About a megabyte per task, as for the digest.
+  let taken = 0;
+  for (const piece of pieces) {
+    const from = Math.max(0, start.keptStart - at);
+    const to = Math.min(piece.length, left);
+    if (from < to) scanner.take(piece.slice(from, to));
+    at += piece.length;
+    left -= piece.length;
+    if (left <= 0) break;
+    taken += piece.length;
+    if (taken >= digestPieceLength) {
+      taken = 0;
+      await nextTask();
+    }
+  }
+  const members = scanner.finish();
+  const entries = start.entries;
+  // A catalogue that is no object is kept as its text, which a first read finds damaged.
+  entries.set(keptAsText, members ? { members } : { text: text().slice(start.keptStart, text().lastIndexOf('}')) });
+  return { entries, text };
 }
 
 class StoreContent {
@@ -43,7 +85,7 @@ class StoreContent {
   /** The store file as this store last wrote or read it; its digest may take a few tasks. */
   private storeFile: FileSeal | Promise<FileSeal> = noStoreFile;
   /** The store file's text as read, while an entry may still be read from it. */
-  private opened: string | null = null;
+  private opened: (() => string) | null = null;
   /** The text of an unreadable store file, until a copy of it is kept under a name of its own. */
   private unreadable: string | null = null;
   /** The head file's text as last read or written; null when it must be written. */
@@ -99,7 +141,7 @@ class StoreContent {
     const parsed = parseStoreText(text, this.keptAsText);
     if (parsed) {
       this.entries = parsed;
-      this.opened = text;
+      this.opened = () => text;
       this.kick('next task');
       return;
     }
@@ -129,26 +171,34 @@ class StoreContent {
     if (state.kind === 'readingStoreFile') return state.reading;
     if (state.kind !== 'fromHead') return Promise.resolve();
     const reading = (async () => {
-      let text: string | null;
+      let read: ReadStoreFile | null;
       let found: FileSeal;
       try {
-        text = await this.files.read(storeFileName);
-        found = await sealOf(text);
+        const pieces = await this.readPieces();
+        found = await sealOf(pieces);
+        read = pieces && (await parseStorePieces(pieces, this.keptAsText));
       } catch (error) {
         this.enter({ type: 'readFailed' });
         throw error;
       }
-      this.takeStoreFile(text, found);
+      this.takeStoreFile(read, found);
     })();
     this.enter({ type: 'readStarted', reading });
     return reading;
   }
 
-  private takeStoreFile(text: string | null, found: FileSeal): void {
+  /** The store file's text in pieces, where the platform reads it so; else as one piece. */
+  private async readPieces(): Promise<readonly string[] | null> {
+    if (this.files.readInPieces) return this.files.readInPieces(storeFileName);
+    const text = await this.files.read(storeFileName);
+    return text === null ? null : [text];
+  }
+
+  private takeStoreFile(read: ReadStoreFile | null, found: FileSeal): void {
     const state = this.loading;
     if (state.kind !== 'readingStoreFile') throw new Error(`the store file was read while ${state.kind}`);
-    const parsed = text === null ? null : parseStoreText(text, this.keptAsText);
-    if (text !== null && parsed === null) this.unreadable ??= text;
+    const parsed = read?.entries ?? null;
+    if (read !== null && parsed === null) this.unreadable ??= read.text();
     this.enter({ type: 'storeFileRead' });
     const kept = this.keptAsText;
     if (parsed !== null && !sameStoreFile(found, state.noted)) {
@@ -159,7 +209,7 @@ class StoreContent {
       if (entry && !this.changed.has(kept)) this.entries.set(kept, entry);
     }
     this.storeFile = found;
-    if (kept !== undefined && this.entries.get(kept)?.value === undefined && this.entries.has(kept)) this.opened = text;
+    if (read && kept !== undefined && this.entries.has(kept) && this.entries.get(kept)!.value === undefined) this.opened = read.text;
     // A store file that is gone or cannot be read is written again from the content in memory;
     // a head that says otherwise than the file is written again.
     if (parsed === null) this.persist('now').catch(reportUnhandled);
@@ -185,7 +235,7 @@ class StoreContent {
     if (!entry) return undefined;
     if (entry.value === undefined) {
       try {
-        entry.value = JSON.parse(entry.text!) as Json;
+        entry.value = JSON.parse(entryText(entry)) as Json;
         this.releaseOpened();
       } catch {
         // The file was damaged inside this entry: keep the whole file as it was opened, and go on
@@ -210,6 +260,7 @@ class StoreContent {
   members(key: string): JsonMembers {
     this.mayRead(key);
     const entry = this.entries.get(key);
+    if (entry?.value === undefined && entry?.members) return membersOfTexts(entry.members, () => this.damaged(key, entry));
     if (entry?.value === undefined && entry?.text !== undefined) {
       const lazy = membersOfText(entry.text, () => this.damaged(key, entry));
       if (lazy) return lazy;
@@ -220,7 +271,7 @@ class StoreContent {
   /** The entry was damaged in the file: the file is kept aside as opened, and the entry is gone. */
   private damaged(key: string, entry: StoreEntry): void {
     if (this.entries.get(key) !== entry) return;
-    this.unreadable ??= this.opened;
+    this.unreadable ??= this.opened?.() ?? null;
     this.entries.delete(key);
     this.releaseOpened();
     this.persist().catch(reportUnhandled);
@@ -270,7 +321,7 @@ class StoreContent {
       this.storeFile = text === null ? noStoreFile : { length: text.length, digest: shortTextDigest(text) };
       return;
     }
-    const sealing: Promise<FileSeal> = sealOf(text).then((seal) => {
+    const sealing: Promise<FileSeal> = sealOf([text]).then((seal) => {
       if (this.storeFile === sealing) this.storeFile = seal;
       return seal;
     });

@@ -6,7 +6,7 @@
 // entries win over the head's.
 import type { Json } from '../models/json';
 import { isJsonObject } from '../models/json';
-import { bulkyTextLength, type StoreEntries } from './store_text';
+import { bulkyTextLength, entryText, entryTextLength, type StoreEntries } from './store_text';
 
 /** What the store file holds, as the store last wrote or read it. */
 export interface FileSeal {
@@ -34,9 +34,7 @@ export interface StoreHead {
 /** Whether the head leaves the entry under `keptAsText` to the store file. */
 export function leavesOutKept(entries: StoreEntries, keptAsText: string | undefined): boolean {
   const entry = keptAsText === undefined ? undefined : entries.get(keptAsText);
-  if (!entry) return false;
-  entry.text ??= JSON.stringify(entry.value);
-  return entry.text.length >= bulkyTextLength;
+  return entry !== undefined && entryTextLength(entry) >= bulkyTextLength;
 }
 
 /** The head file's text; `keptUnread` says the store file holds the kept entry, not in `entries`. */
@@ -45,8 +43,7 @@ export function headText(entries: StoreEntries, keptAsText: string | undefined, 
   const members: string[] = [];
   for (const [key, entry] of entries) {
     if (key === keptAsText && leaveOut) continue;
-    entry.text ??= JSON.stringify(entry.value);
-    members.push(`${JSON.stringify(key)}:${entry.text}`);
+    members.push(`${JSON.stringify(key)}:${entryText(entry)}`);
   }
   const digest = storeFile.digest === null ? '' : `,"storeDigest":${JSON.stringify(storeFile.digest)}`;
   return `{"entries":{${members.join(',')}},"bulkyInStoreFile":${leaveOut},"storeLength":${storeFile.length}${digest}}`;

@@ -5,14 +5,32 @@
 // versions wrote it, or a small store) is read whole.
 import type { Json } from '../models/json';
 import { isJsonObject } from '../models/json';
+import type { MemberText } from './object_scanner';
 
 /** From this length of its text on, the entry kept as text goes last and stays text when opened. */
 export const bulkyTextLength = 64 * 1024;
 
-/** One entry: its value, its JSON text, or both. */
+/** One entry: its value, its JSON text, or both; or, for an object read in pieces, its members' texts. */
 export interface StoreEntry {
   value?: Json;
   text?: string;
+  members?: readonly MemberText[];
+}
+
+/** The entry's JSON text. One kept as its members' texts is joined anew: only a file write asks. */
+export function entryText(entry: StoreEntry): string {
+  if (entry.text !== undefined) return entry.text;
+  if (entry.members) return `{${entry.members.map((m) => `${JSON.stringify(m.key)}:${m.text}`).join(',')}}`;
+  return (entry.text = JSON.stringify(entry.value));
+}
+
+/** The length of `entryText(entry)`, without joining an entry kept as its members' texts. */
+export function entryTextLength(entry: StoreEntry): number {
+  if (entry.text === undefined && entry.members) {
+    if (entry.members.length === 0) return 2;
+    return entry.members.reduce((sum, m) => sum + JSON.stringify(m.key).length + m.text.length + 2, 1);
+  }
+  return entryText(entry).length;
 }
 
 export type StoreEntries = Map<string, StoreEntry>;
@@ -22,9 +40,9 @@ export function storeText(entries: StoreEntries, keptAsText: string | undefined)
   const members: string[] = [];
   let bulky: string | undefined;
   for (const [key, entry] of entries) {
-    entry.text ??= JSON.stringify(entry.value);
-    const member = `${JSON.stringify(key)}:${entry.text}`;
-    if (key === keptAsText && entry.text.length >= bulkyTextLength) bulky = member;
+    const text = entryText(entry);
+    const member = `${JSON.stringify(key)}:${text}`;
+    if (key === keptAsText && text.length >= bulkyTextLength) bulky = member;
     else members.push(member);
   }
   if (bulky === undefined) return `{${members.join(',')}}`;
@@ -120,22 +138,34 @@ function memberName(text: string, at: number): { key: string; start: number } | 
  * text. Null when the text is not laid out that way (then it is read whole).
  */
 function splitLayout(text: string, keptAsText: string): StoreEntries | null {
-  const entries: StoreEntries = new Map();
   const end = text.lastIndexOf('}');
+  const before = entriesBefore(text, keptAsText, end);
+  if (!before) return null;
+  const { entries, keptStart } = before;
+  if (keptStart >= 0) {
+    const value = text.slice(keptStart, end).trimEnd();
+    if (value === '') return null;
+    entries.set(keptAsText, { text: value });
+  }
+  return entries;
+}
+
+/**
+ * The entries of `text` (the whole store file's text, or only its beginning) before the one
+ * under `keptAsText`, and where that one's value starts; -1 when the object ended at `end`
+ * without it. Null when `text` is not laid out that way as far as it goes.
+ */
+function entriesBefore(text: string, keptAsText: string, end: number): { entries: StoreEntries; keptStart: number } | null {
+  const entries: StoreEntries = new Map();
   let i = skipWhitespace(text, 0);
   if (text[i] !== '{') return null;
   i = skipWhitespace(text, i + 1);
-  if (i === end) return entries;
+  if (i === end) return { entries, keptStart: -1 };
   for (;;) {
     const name = memberName(text, i);
     if (!name) return null;
     const { key, start } = name;
-    if (key === keptAsText) {
-      const value = text.slice(start, end).trimEnd();
-      if (value === '') return null;
-      entries.set(key, { text: value });
-      return entries;
-    }
+    if (key === keptAsText) return { entries, keptStart: start };
     const stop = valueEnd(text, start);
     if (stop < 0) return null;
     try {
@@ -144,29 +174,37 @@ function splitLayout(text: string, keptAsText: string): StoreEntries | null {
       return null;
     }
     i = skipWhitespace(text, stop);
-    if (text[i] === '}' && i === end) return entries;
+    if (text[i] === '}' && i === end) return { entries, keptStart: -1 };
     if (text[i] !== ',') return null;
     i = skipWhitespace(text, i + 1);
   }
 }
 
-/** Where each member of the JSON object text `text` lies, in order; null when it is not one. */
-export function objectMemberSpans(text: string): { key: string; start: number; end: number }[] | null {
-  const spans: { key: string; start: number; end: number }[] = [];
-  let i = skipWhitespace(text, 0);
-  if (text[i] !== '{') return null;
-  i = skipWhitespace(text, i + 1);
-  if (text[i] === '}') return skipWhitespace(text, i + 1) === text.length ? spans : null;
-  for (;;) {
-    const name = memberName(text, i);
-    if (!name) return null;
-    const { key, start } = name;
-    const end = valueEnd(text, start);
-    if (end <= start) return null;
-    spans.push({ key, start, end });
-    i = skipWhitespace(text, end);
-    if (text[i] === '}') return skipWhitespace(text, i + 1) === text.length ? spans : null;
-    if (text[i] !== ',') return null;
-    i = skipWhitespace(text, i + 1);
-  }
+/** The small entries at a store file's start, and where the kept one's value starts in the whole text. */
+export interface StoreFileStart {
+  readonly entries: StoreEntries;
+  readonly keptStart: number;
 }
+
+/**
+ * Reads a store file given in pieces as far as its entry under `keptAsText`, which must come
+ * last (the store's own layout): only the pieces the small entries lie in are joined. Null when
+ * the pieces are not laid out so (the caller reads the text whole).
+ */
+export function storeFileStart(pieces: readonly string[], keptAsText: string): StoreFileStart | null {
+  const last = pieces.at(-1) ?? '';
+  const ending = last.length >= 2 ? last.slice(-2) : `${pieces.at(-2)?.slice(-1) ?? ''}${last}`;
+  if (ending !== '}\n') return null;
+  // The small entries are a few kilobytes: the first piece holds them, or the first few.
+  let prefix = '';
+  for (const piece of pieces.slice(0, -1)) {
+    prefix += piece;
+    const before = entriesBefore(prefix, keptAsText, -1);
+    if (before && before.keptStart >= 0 && before.keptStart < prefix.length) return before;
+    if (prefix.length >= startReadLimit) break;
+  }
+  return null;
+}
+
+/** How much of a store file's beginning is joined to find its small entries. */
+const startReadLimit = 4 << 20;

@@ -37,14 +37,27 @@ function finish(lanes: Lanes, length: number): string {
   return hex(a) + hex(b);
 }
 
-/** Sixteen hex digits for `text`; `between` runs between pieces of `digestPieceLength`. */
-export async function textDigest(text: string, between: () => Promise<void> = nextTask): Promise<string> {
+/**
+ * Sixteen hex digits for `text`, or for the text that `text`'s pieces make together (the same
+ * digest however it is cut); `between` runs between pieces of `digestPieceLength`.
+ */
+export async function textDigest(text: string | readonly string[], between: () => Promise<void> = nextTask): Promise<string> {
   const lanes = { a: 0x811c9dc5 | 0, b: 0x9747b28c | 0 };
-  for (let start = 0; start < text.length; start += digestPieceLength) {
-    if (start > 0) await between();
-    take(lanes, text, start, Math.min(text.length, start + digestPieceLength));
+  let length = 0;
+  let taken = 0;
+  for (const piece of typeof text === 'string' ? [text] : text) {
+    for (let start = 0; start < piece.length; start += digestPieceLength) {
+      const end = Math.min(piece.length, start + digestPieceLength);
+      if (taken > 0 && taken + (end - start) > digestPieceLength) {
+        await between();
+        taken = 0;
+      }
+      take(lanes, piece, start, end);
+      taken += end - start;
+    }
+    length += piece.length;
   }
-  return finish(lanes, text.length);
+  return finish(lanes, length);
 }
 
 /** The same digest in this task, for a text of one piece at most (longer ones: `textDigest`). */

@@ -23,6 +23,17 @@ export class MemoryFiles implements DocumentFiles {
     return this.files.get(name) ?? null;
   }
 
+  /** The pieces `readInPieces` cuts a text into, as a platform that reads a large file a piece at a time. */
+  pieceLength = 16 * 1024;
+
+  async readInPieces(name: string): Promise<readonly string[] | null> {
+    const text = await this.read(name);
+    if (text === null) return null;
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += this.pieceLength) pieces.push(text.slice(at, at + this.pieceLength));
+    return pieces.length > 0 ? pieces : [''];
+  }
+
   async write(name: string, text: string): Promise<void> {
     this.writes++;
     if (this.haltAfterWrites !== undefined && this.haltAfterWrites <= 0) this.halted = true;

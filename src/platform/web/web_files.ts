@@ -1,25 +1,11 @@
 // The documents folder in a browser: IndexedDB, in the layout of the Filesystem plugin's web
-// implementation (database "Disc", store "FileStorage", one record per path under /DOCUMENTS),
-// so that what one wrote the other reads. Each read and each write is one request in one
-// transaction: the plugin's own write first reads the old record whole, which for a store of
-// many megabytes is a long task before every write. A read that the page's early script
+// implementation (`indexed_files.ts`), so that what one wrote the other reads. Each read and
+// each write is one request in one transaction: the plugin's own write first reads the old
+// record whole, which for a store of many megabytes is a long task before every write. A large
+// file is read by a worker and handed over in pieces. A read that the page's early script
 // (public/early-read.js) already started is taken over instead of asked again.
 import type { DocumentFiles } from '../files';
-
-const databaseName = 'Disc';
-const databaseVersion = 1;
-const storeName = 'FileStorage';
-const folder = '/DOCUMENTS';
-
-interface FileRecord {
-  readonly path: string;
-  readonly folder: string;
-  readonly type: 'file' | 'directory';
-  readonly size: number;
-  readonly ctime: number;
-  readonly mtime: number;
-  readonly content: string;
-}
+import { folder, openDatabase, request, storeName, textOf, type FileRecord, type PiecesAnswer, type PiecesAsked } from './indexed_files';
 
 /** What the early script leaves: the open database and reads already asked, by path. */
 interface EarlyReads {
@@ -29,29 +15,27 @@ interface EarlyReads {
   readonly exists?: Record<string, Promise<boolean> | undefined>;
 }
 
-function request<T>(make: () => IDBRequest<T>): Promise<T> {
+/** Reads `path` in a worker of its own, which ends with the read; rejects when no worker can. */
+function readInWorker(path: string): Promise<string[] | null> {
   return new Promise((resolve, reject) => {
-    const r = make();
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('the IndexedDB request failed'));
+    const worker = new Worker(new URL('./file_pieces_worker.ts', import.meta.url), { type: 'module' });
+    const pieces: string[] = [];
+    const end = (settle: () => void) => {
+      worker.terminate();
+      settle();
+    };
+    worker.onmessage = (event: MessageEvent<PiecesAnswer>) => {
+      const answer = event.data;
+      if (answer.kind === 'piece') pieces.push(answer.piece);
+      else if (answer.kind === 'missing') end(() => resolve(null));
+      else if (answer.kind === 'failed') end(() => reject(new Error(answer.message)));
+      else if (answer.pieces === pieces.length) end(() => resolve(pieces));
+      else end(() => reject(new Error(`${pieces.length} of ${answer.pieces} pieces of ${path} arrived`)));
+    };
+    // The worker's script did not load or run (refused, dropped on its way).
+    worker.onerror = (event) => end(() => reject(new Error(`the worker reading ${path} failed: ${event.message}`)));
+    worker.postMessage({ path } satisfies PiecesAsked);
   });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(databaseName, databaseVersion);
-    // As the plugin sets its database up, so that either can be the first to open it.
-    open.onupgradeneeded = () => open.result.createObjectStore(storeName, { keyPath: 'path' }).createIndex('by_folder', 'folder');
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
-  });
-}
-
-function textOf(record: unknown, path: string): string | null {
-  if (record === undefined) return null;
-  const file = record as Partial<FileRecord>;
-  if (file.type === 'directory') throw new Error(`${path} is a folder`);
-  return typeof file.content === 'string' ? file.content : '';
 }
 
 export class WebFiles implements DocumentFiles {
@@ -82,6 +66,19 @@ export class WebFiles implements DocumentFiles {
     }
     const database = await this.open();
     return textOf(await request(() => database.transaction(storeName, 'readonly').objectStore(storeName).get(path)), path);
+  }
+
+  /**
+   * The file's text in pieces, read and handed over by a worker: the page's main thread takes in
+   * a piece per task. Where no worker can read it, the page reads it itself.
+   */
+  async readInPieces(name: string): Promise<readonly string[] | null> {
+    try {
+      return await readInWorker(`${folder}/${name}`);
+    } catch {
+      const text = await this.read(name);
+      return text === null ? null : [text];
+    }
   }
 
   async write(name: string, text: string): Promise<void> {
