@@ -9,14 +9,14 @@ import { OpenVpnEngine } from '../engine/openvpn_engine';
 import { labUnavailableReason } from '../netns/index.js';
 import { isEndedStageWord } from '../../src/platform/messenger/wire';
 import { overlaps, parsePrefix } from './address_block.js';
-import { demoStateDir, loadKeptDemo } from './demo_state';
+import { loadKeptDemo } from './demo_state';
 import { usedPrefixes } from './used_prefixes.js';
 import { demoCountry, startDemoTunnel, type DemoTunnel } from './demo_tunnel';
 
 const unavailable = labUnavailableReason();
 const stateHome = mkdtempSync(join(tmpdir(), 'demo-kept-test-'));
 afterAll(() => rmSync(stateHome, { recursive: true, force: true }));
-const dir = demoStateDir({ XDG_STATE_HOME: stateHome });
+const dir = join(stateHome, 'brinovpn', 'demo');
 
 const running: DemoTunnel[] = [];
 afterAll(async () => {

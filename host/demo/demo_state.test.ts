@@ -12,7 +12,6 @@ import { demoBlockBase, homeBlock, pickDemoAddresses } from './address_block';
 import {
   DemoStateError,
   demoResetWanted,
-  demoStateDir,
   keepDemo,
   keptPkiDays,
   loadKeptDemo,
@@ -29,16 +28,7 @@ const freshDir = (): string => join(root, `case-${++counter}`);
 const isRoot = process.getuid?.() === 0;
 const hasTools = commandExists('openssl') && commandExists('openvpn');
 
-describe('where the state goes', () => {
-  it.each([
-    [{ XDG_STATE_HOME: '/var/lib/someone/state', HOME: '/home/u' }, '/var/lib/someone/state/brinovpn/demo'],
-    [{ XDG_STATE_HOME: 'relative/state', HOME: '/home/u' }, '/home/u/.local/state/brinovpn/demo'],
-    [{ XDG_STATE_HOME: '', HOME: '/home/u' }, '/home/u/.local/state/brinovpn/demo'],
-    [{ HOME: '/root' }, '/root/.local/state/brinovpn/demo'],
-  ])('%j → %s', (env, expected) => {
-    expect(demoStateDir(env)).toBe(expected);
-  });
-
+describe('the reset setting', () => {
   it.each([
     [undefined, false],
     ['', false],

@@ -1,15 +1,14 @@
-// The demo's PKI and address block, kept in the user's state folder, so that a demo profile the
-// app remembered ("lastConfig") still connects after the host restarts. Only what the servers and
+// The demo's PKI and address block, kept in the engine service's state folder, so that a demo profile the
+// app remembered ("lastConfig") still connects after a restart. Only what the servers and
 // the profiles need is kept (no CA key): six 0600 files and the block, in a 0700 folder. Anything
 // unreadable, mismatched or about to expire counts as nothing kept, and the demo makes it anew.
 import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Pki } from '../netns/pki.js';
 
-/** `1` wipes the kept demo before the host starts, so that it makes a new PKI and block. */
+/** `1` wipes the kept demo before the service first brings it up, so that it makes a new PKI and block. */
 export const demoResetSetting = 'BRINOVPN_DEMO_RESET';
 
 /** How long a kept PKI is valid; it is made anew once less than `renewWithinMs` is left. */
@@ -20,13 +19,6 @@ const stickyBit = 0o1000;
 
 export class DemoStateError extends Error {
   override readonly name = 'DemoStateError';
-}
-
-/** `$XDG_STATE_HOME/brinovpn/demo`, or `~/.local/state/brinovpn/demo` where that is unset or relative. */
-export function demoStateDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_STATE_HOME;
-  const base = xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), '.local', 'state');
-  return join(base, 'brinovpn', 'demo');
 }
 
 export function demoResetWanted(env: NodeJS.ProcessEnv): boolean {
