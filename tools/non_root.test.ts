@@ -18,6 +18,8 @@ import { findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { catalogueStored } from '../tests/support/stored_catalogue';
 
 const projectRoot = join(import.meta.dirname, '..');
+/** The npm packages from the registry, as a newcomer gets them, instead of this checkout's. */
+const fromRegistry = process.env.BRINOVPN_TEST_NPM_REGISTRY === '1';
 const unavailable =
   labUnavailableReason() ??
   (['/usr/sbin/useradd', '/usr/sbin/userdel', '/usr/bin/setpriv', '/usr/bin/git'].find((tool) => !existsSync(tool)) ?? null);
@@ -40,7 +42,7 @@ function one(settings: Map<string, string[]>, name: string): string {
 
 function sh(argv: readonly string[], env?: NodeJS.ProcessEnv): { status: number | null; out: string } {
   const [command, ...args] = argv;
-  const result = spawnSync(command!, args, { encoding: 'utf8', env: env ?? process.env, timeout: 120_000 });
+  const result = spawnSync(command!, args, { encoding: 'utf8', env: env ?? process.env, timeout: fromRegistry ? 600_000 : 120_000 });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
 
@@ -98,13 +100,17 @@ describe.skipIf(unavailable !== null)('the road without root, as the README tell
     expect(cloned.status, cloned.out).toBe(0);
     // The npm packages of this checkout, copied rather than fetched again (about 2 s against a
     // download of 290 MB): as fresh as the lock file, so the set-up finds nothing to install.
-    expect(sh(['cp', '-a', join(projectRoot, 'node_modules'), join(clone, 'node_modules')]).status).toBe(0);
-    expect(sh(['touch', join(clone, 'node_modules/.package-lock.json')]).status).toBe(0);
+    // With BRINOVPN_TEST_NPM_REGISTRY=1 the install's set-up fetches them as the user does.
+    if (!fromRegistry) {
+      expect(sh(['cp', '-a', join(projectRoot, 'node_modules'), join(clone, 'node_modules')]).status).toBe(0);
+      expect(sh(['touch', join(clone, 'node_modules/.package-lock.json')]).status).toBe(0);
+    }
     expect(sh(['chown', '-hR', `${user}:${user}`, clone]).status).toBe(0);
 
     // 1. sudo bash tools/install-engine.sh
     const install = sh(['bash', join(clone, 'tools/install-engine.sh')], installEnv());
     expect(install.status, install.out).toBe(0);
+    console.log(`fresh clone to the installed service (ms): ${Date.now() - started}`);
     expect(install.out).toMatch(/system packages/);
     expect(install.out).toMatch(new RegExp(`build of the service, as ${user}`));
     expect(install.out).toMatch(new RegExp(`added ${user} to the group ${name}`));
@@ -215,5 +221,5 @@ describe.skipIf(unavailable !== null)('the road without root, as the README tell
     expect(groupId(name)).toBeNull();
     expect(sh(['id', '-nG', user]).out.split(/\s+/)).not.toContain(name);
     for (const path of [unitFile, ...Object.values(made)]) expect(existsSync(path), path).toBe(false);
-  }, 240_000);
+  }, fromRegistry ? 900_000 : 240_000);
 });
