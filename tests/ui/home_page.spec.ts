@@ -198,8 +198,8 @@ test.describe('home screen', () => {
     await openApp(page, { lastConfig });
     const draws = () => page.evaluate(() => ({ ...window.__brinoDraws }));
     await expect.poll(() => feedCount(page, 'vpnStatus', 'open')).toBe(1);
-    const atStart = await draws();
-    expect(atStart).toEqual({ home: 1, 'round-button': 1, status: 1, traffic: 1, location: 1 });
+    // The location card once more, for the remembered connection once the store is open.
+    await expect.poll(draws).toEqual({ home: 1, 'round-button': 1, status: 1, traffic: 1, location: 2 });
 
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByTestId('location-entry')).toContainText('Austria');

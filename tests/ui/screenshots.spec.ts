@@ -22,7 +22,7 @@ test('screenshots of the home screen, off and on, and of the region screen', asy
 
   await germany.getByRole('button', { name: 'Frankfurt 2 (Default)' }).click();
   await setStage(page, 'connected');
-  await emitStatus(page, '{"byte_in":"↓ 1.4 MB","byte_out":"↑ 312 kB"}');
+  await emitStatus(page, '{"byte_in":"1.4 MB","byte_out":"312 kB"}');
   await expect(page.locator('.status-timer')).toHaveText(/00:00:01/, { timeout: 3000 });
   await page.screenshot({ path: resolve(folder, 'home-on.png'), animations: 'disabled' });
 });

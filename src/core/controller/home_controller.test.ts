@@ -814,3 +814,33 @@ describe('a press always ends', () => {
     expect(reportUnhandled).not.toHaveBeenCalled();
   });
 });
+
+describe('showRemembered', () => {
+  const cases: [string, unknown, { country: string; countryFlag: string }][] = [
+    ['a stored record', germany.toJson(), { country: 'Germany', countryFlag: 'de' }],
+    ['a record without a flag', { name: 'Peru', key: 'client\n', flag: null }, { country: 'Peru', countryFlag: 'us' }],
+    ['nothing stored', undefined, { country: 'Select Countries', countryFlag: 'us' }],
+    ['a record with an empty key', { name: 'Germany', key: '', flag: 'de' }, { country: 'Select Countries', countryFlag: 'us' }],
+    ['an unreadable record', { name: 7, key: 'client\n', flag: 'de' }, { country: 'Select Countries', countryFlag: 'us' }],
+  ];
+  for (const [label, stored, shown] of cases) {
+    it(`${label}: the card shows ${shown.country}, and nothing goes to the engine`, async () => {
+      if (stored !== undefined) void new KeyValueStore().writeValue(lastConfigKey, stored);
+      const c = new Controller();
+      c.showRemembered();
+      await settle();
+      expect(values(c)).toMatchObject({ ...shown, connectionOn: false, status: 'Disconnected' });
+      expect(engine.requests).toEqual([]);
+      expect(reportUnhandled).not.toHaveBeenCalled();
+    });
+  }
+
+  it('a choice made before the store opened stands', async () => {
+    void new KeyValueStore().writeValue(lastConfigKey, germany.toJson());
+    const c = new Controller();
+    c.getStartPress({ config: japan });
+    c.showRemembered();
+    await settle();
+    expect(values(c)).toMatchObject({ country: 'Japan', countryFlag: 'jp' });
+  });
+});

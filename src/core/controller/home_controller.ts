@@ -14,6 +14,8 @@ import { initialRun, isOn, move, phaseOf, type FailureWord, type Run, type RunEv
 
 export const lastConfigKey = 'lastConfig';
 const zeroTime = '00:00:00';
+const initialCountry = 'Select Countries';
+const initialFlag = 'us';
 
 const microsPerSecond = 1_000_000;
 const microsPerMinute = 60 * microsPerSecond;
@@ -37,8 +39,8 @@ export class Controller {
   /** The run with what its phase carries (a failure's cause, why the engine is out of reach). */
   readonly situation: ReadonlySignal<Run> = computed(() => this.run.value);
   readonly status = signal('Disconnected');
-  readonly country = signal('Select Countries');
-  readonly countryFlag = signal('us');
+  readonly country = signal(initialCountry);
+  readonly countryFlag = signal(initialFlag);
   /** Local time of the most recent start, in microseconds. */
   startTime: number;
   readonly timer = signal(zeroTime);
@@ -72,6 +74,31 @@ export class Controller {
     }
     if (phase === 'unreachable') return;
     this.askEngine((connected) => (connected ? this.apply({ type: 'stopEngine' }) : this.startRemembered()));
+  }
+
+  /**
+   * Shows the remembered connection on the location card once the store is open, since that is
+   * what the round button starts; the defaults stand when none is stored, when it cannot be
+   * read, or when a choice or a start came first.
+   */
+  showRemembered(): void {
+    this.store
+      .whenOpen()
+      .then(() => {
+        if (this.country.value !== initialCountry || this.countryFlag.value !== initialFlag || this.attempts > 0) return;
+        let config: VpnConfig;
+        try {
+          config = this.readLastConfig();
+        } catch {
+          return; // a press reports an unreadable record; the card keeps its defaults
+        }
+        if (!config.name || !config.key) return;
+        batch(() => {
+          this.country.value = config.name ?? initialCountry;
+          this.countryFlag.value = config.flag ?? initialFlag;
+        });
+      })
+      .catch(reportUnhandled);
   }
 
   stopProcess(): void {

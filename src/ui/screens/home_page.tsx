@@ -30,6 +30,7 @@ export class HomePage extends Screen {
     super();
     this.catalogueFetch = initVPN();
     this.controller = ControllerRegistry.obtain(new Controller());
+    this.controller.showRemembered();
   }
 
   override build(context: BuildContext) {
@@ -109,7 +110,7 @@ export class HomePage extends Screen {
   }
 
   _bottomRow() {
-    return <TrafficRow stream={OskelVpn.vpnStatusSnapshot()} />;
+    return <TrafficRow stream={OskelVpn.vpnStatusSnapshot()} on={this.controller.connectionOn} />;
   }
 
   locationCard(context: BuildContext) {
@@ -221,8 +222,13 @@ function RoundButton(props: { phase: ReadonlySignal<RunPhase>; outer: number; in
   );
 }
 
-/** Shows the latest traffic record; listens to one stream at a time and keeps its record across a switch. */
-function TrafficRow({ stream }: { stream: EventStream<VpnStatus> }) {
+/**
+ * Shows the latest traffic record; listens to one stream at a time and keeps its record across a
+ * switch. When a run ends its counters go: they belong to that tunnel, not to the next one or to
+ * a failure beside them. Down and up marks stand beside the engine's texts (drawn by the style
+ * sheet, so the texts stay as the engine wrote them).
+ */
+function TrafficRow({ stream, on }: { stream: EventStream<VpnStatus>; on: ReadonlySignal<boolean> }) {
   noteDrawn('traffic');
   const [record, setRecord] = useState(() => new VpnStatus());
   // Opened once the frame is drawn: nothing can arrive before the engine has been asked anyway.
@@ -234,10 +240,18 @@ function TrafficRow({ stream }: { stream: EventStream<VpnStatus> }) {
     );
     return () => subscription.cancel();
   }, [stream]);
+  // Watched without being read in the drawing, so that a start does not redraw the row.
+  useEffect(() => {
+    let wasOn = on.peek();
+    return on.subscribe((isOn) => {
+      if (wasOn && !isOn) setRecord((shown) => (shown.byteIn === undefined && shown.byteOut === undefined ? shown : new VpnStatus()));
+      wasOn = isOn;
+    });
+  }, [on]);
   return (
     <div class="traffic-row" data-testid="traffic-row">
-      <span class="traffic-in">{`${record.byteIn ?? ''} `}</span>
-      <span class="traffic-out">{`${record.byteOut ?? ''} `}</span>
+      <span class="traffic-in" data-empty={record.byteIn === undefined ? '' : undefined}>{`${record.byteIn ?? ''} `}</span>
+      <span class="traffic-out" data-empty={record.byteOut === undefined ? '' : undefined}>{`${record.byteOut ?? ''} `}</span>
     </div>
   );
 }
