@@ -209,11 +209,6 @@ export type ReplyOf<C extends RequestChannel, M extends MethodName<C>> = Methods
 /** The argument as a parameter list: a method whose argument is null may be called without it. */
 export type ArgumentParameter<C extends RequestChannel, M extends MethodName<C>> = null extends ArgumentOf<C, M> ? [argument?: ArgumentOf<C, M>] : [argument: ArgumentOf<C, M>];
 
-/** Requests on the control channel. */
-export type ControlMethod = MethodName<typeof channelNames.vpnControl>;
-/** Requests on the ping channel. */
-export type PingMethod = MethodName<typeof channelNames.ping>;
-
 /** What answers requests: one function per declared method, each held to its declared types. */
 export type RequestHandlers = {
   readonly [C in RequestChannel]: {
