@@ -102,8 +102,9 @@ function describeValue(value: ChannelValue): string {
   return value === null ? 'null' : typeof value === 'string' ? 'a text' : 'a map';
 }
 
-function mapOf(value: ChannelValue, what: string): { readonly [key: string]: string | null } {
-  if (value === null || typeof value !== 'object') throw new MalformedValue(`${what} must be a map, not ${describeValue(value)}`);
+/** The value as a map; else a failure that says `needed` and what came instead. */
+function mapOf(value: ChannelValue, needed: string): { readonly [key: string]: string | null } {
+  if (value === null || typeof value !== 'object') throw new MalformedValue(`${needed}, not ${describeValue(value)}`);
   return value;
 }
 
@@ -123,7 +124,7 @@ function text(what: string): (value: ChannelValue) => string {
 
 /** Entries sent as null, or left out, stay null; missing credentials are empty. */
 function readStartArguments(value: ChannelValue): StartArguments {
-  const map = mapOf(value, '"start" needs a map with config, country, username and password:');
+  const map = mapOf(value, '"start" needs a map with config, country, username and password');
   return {
     config: textOrNull(map.config),
     country: textOrNull(map.country),
@@ -133,7 +134,7 @@ function readStartArguments(value: ChannelValue): StartArguments {
 }
 
 function readPingArguments(value: ChannelValue): PingArguments {
-  const { address, count } = mapOf(value, '"run" needs a map with the texts address and count:');
+  const { address, count } = mapOf(value, '"run" needs a map with the texts address and count');
   if (typeof address !== 'string' || typeof count !== 'string') {
     throw new MalformedValue('"run" needs a map with the texts address and count');
   }
@@ -141,7 +142,7 @@ function readPingArguments(value: ChannelValue): PingArguments {
 }
 
 function readPingReply(value: ChannelValue): PingReply {
-  const { stdout, system } = mapOf(value, 'the ping reply');
+  const { stdout, system } = mapOf(value, 'the ping reply must be a map');
   if (typeof stdout !== 'string') throw new MalformedValue('the ping reply has no "stdout" text');
   if (system !== 'windows' && system !== 'other') throw new MalformedValue(`the ping reply names an unknown system: ${String(system)}`);
   return { stdout, system };
