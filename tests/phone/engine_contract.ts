@@ -17,6 +17,8 @@ export interface ContractSetting {
   readonly pingAddress: string;
   /** How long a tunnel may take to come up or go down, in ms. */
   readonly patienceMs: number;
+  /** How long an ended attempt must stay quiet to count as ended, in ms. */
+  readonly quietMs: number;
 }
 
 export type ContractStep = (plugin: EnginePlugin, setting: ContractSetting) => Promise<void>;
@@ -104,12 +106,17 @@ async function present(plugin: EnginePlugin): Promise<string> {
   return (reply as { stage: string }).stage;
 }
 
-/** Brings the tunnel down from wherever it is and waits until the engine says "disconnected". */
-async function settle(plugin: EnginePlugin, setting: ContractSetting): Promise<void> {
+/**
+ * Brings the tunnel down from wherever it is and waits until the engine is at rest: its stage is
+ * an ended word ("disconnected", or the failure that ended the last run).
+ */
+async function settle(plugin: EnginePlugin, setting: ContractSetting): Promise<string> {
   await plugin.stop();
   const deadline = Date.now() + setting.patienceMs;
-  while ((await present(plugin)) !== 'disconnected') {
-    must(Date.now() < deadline, 'the engine did not come to "disconnected" after "stop"');
+  for (;;) {
+    const word = await present(plugin);
+    if (isEndedStageWord(word) && word === word.toLowerCase()) return word;
+    must(Date.now() < deadline, `the engine did not come to rest after "stop": its stage is ${JSON.stringify(word)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -120,19 +127,22 @@ async function connect(plugin: EnginePlugin, setting: ContractSetting, recorder:
   const reply = (await plugin.start({ ...setting.reachable, username: '', password: '' })) as unknown;
   must(reply === undefined || (typeof reply === 'object' && reply !== null), `"start" resolved with ${JSON.stringify(reply)}`);
   const at = await recorder.until(isWord('connected'), 'stage word "connected" after "start"', setting.patienceMs, from);
-  const onTheWay = recorder.events.slice(from, at).map(wordOf);
-  must(!onTheWay.some((word) => word === null || isEndedStageWord(word)), `an ended word on the way up: ${JSON.stringify(onTheWay)}`);
+  // Before the attempt's first word, an earlier stop may still be heard saying "disconnected".
+  const words = recorder.events.slice(from, at).map(wordOf);
+  const first = words.findIndex((word) => word === null || !isEndedStageWord(word));
+  const onTheWay = first < 0 ? [] : words.slice(first);
+  must(!onTheWay.some((word) => word === null || isEndedStageWord(word)), `an ended word on the way up: ${JSON.stringify(words)}`);
 }
 
 export const engineContract: readonly ContractCase[] = [
   {
-    name: 'at rest, "stage" replies {stage: "disconnected"}, and a new stage listener is told it at once',
+    name: 'at rest, "stage" replies {stage} with an ended word, and a new stage listener is told it at once',
     steps: [
       async (plugin, setting) => {
-        await settle(plugin, setting);
-        must((await present(plugin)) === 'disconnected', 'an engine at rest is not "disconnected"');
+        const word = await settle(plugin, setting);
+        must((await present(plugin)) === word, 'an engine at rest changed its stage');
         const recorder = await stages(plugin, setting);
-        must(wordOf(recorder.events[0]!) === 'disconnected', `a new listener was told ${JSON.stringify(recorder.events[0])}`);
+        must(wordOf(recorder.events[0]!) === word, `a new listener was told ${JSON.stringify(recorder.events[0])}, "stage" said ${word}`);
         await recorder.handle?.remove();
       },
     ],
@@ -188,6 +198,8 @@ export const engineContract: readonly ContractCase[] = [
         const stopAt = words.events.length;
         await plugin.stop();
         await words.until(isWord('disconnected'), 'stage word "disconnected" after a stop while connecting', setting.patienceMs, stopAt);
+        // An attempt that would come up all the same does so soon after.
+        await new Promise((resolve) => setTimeout(resolve, setting.quietMs));
         must(!words.events.some(isWord('connected')), `a stopped attempt said "connected": ${JSON.stringify(words.events)}`);
         must((await present(plugin)) === 'disconnected', '"stage" does not say "disconnected" after the stopped attempt');
         checkWords(words);
@@ -207,7 +219,8 @@ export const engineContract: readonly ContractCase[] = [
         let rejected = false;
         await plugin.start({ config: refused, country: setting.reachable.country, username: '', password: '' }).catch(() => (rejected = true));
         if (!rejected) {
-          const at = await words.until((e) => isEndedStageWord(wordOf(e) ?? ''), 'ended word after a refused profile', setting.patienceMs, from);
+          // Not "disconnected": that is the end of a run asked to end, maybe an earlier one.
+          const at = await words.until((e) => isEndedStageWord(wordOf(e) ?? '') && wordOf(e) !== 'disconnected', 'failure word after a refused profile', setting.patienceMs, from);
           must(wordOf(words.events[at]!) === 'profile_refused', `a refused profile ended in ${JSON.stringify(words.events[at])}`);
         }
         must(!words.events.some(isWord('connected')), 'a refused profile came up');

@@ -32,6 +32,8 @@ export async function startPhoneLab(): Promise<PhoneLab> {
     const silent = lab.profileFor({ ...server, address: lab.net.silentAddress });
     const catalogueDir = await writeCatalogueFolder(join(lab.dir, 'catalogue'), [
       { country: 'Germany', flag: 'de', server: 'Frankfurt', address: server.address, variant: 'normal', profile: reachable },
+      // The host starts only the profiles of the catalogue it serves.
+      { country: 'Germany', flag: 'de', server: 'Nowhere', address: lab.net.silentAddress, variant: 'normal', profile: silent },
     ]);
     const host = await startHostInLab(lab, { catalogueDir, distDir: join(lab.dir, 'host-dist'), build: true });
     const relaySocket = join(lab.dir, 'host-channel.sock');
@@ -41,12 +43,21 @@ export async function startPhoneLab(): Promise<PhoneLab> {
       lab,
       server,
       host,
-      catalogue: { Germany: { flag: 'de', vpn: { Frankfurt: { ip4: server.address, key: { normal: variantText(reachable) } } } } },
+      catalogue: {
+        Germany: {
+          flag: 'de',
+          vpn: {
+            Frankfurt: { ip4: server.address, key: { normal: variantText(reachable) } },
+            Nowhere: { ip4: lab.net.silentAddress, key: { normal: variantText(silent) } },
+          },
+        },
+      },
       setting: {
         reachable: { config: reachable, country: 'Germany' },
         silent: { config: silent, country: 'Germany' },
         pingAddress: server.address,
         patienceMs: 30_000,
+        quietMs: 2000,
       },
       hostPlugin: async () => new HostEnginePlugin(await hostSocketLink(host.url, relaySocket)),
       dispose: async () => {

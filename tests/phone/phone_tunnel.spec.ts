@@ -95,8 +95,10 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
     await page.getByTestId('location-entry').click();
     await page.locator('summary', { hasText: 'Germany' }).click();
     const frankfurt = page.locator('details.server', { hasText: 'Frankfurt' });
+    const nowhere = page.locator('details.server', { hasText: 'Nowhere' });
     // A real ping in the lab, run by the host's probe helper, answered through the plugin.
     await expect(frankfurt.getByTestId('latency')).toHaveText(/^\d+\.\d+ms$/, { timeout: 15_000 });
+    await expect(nowhere.getByTestId('latency')).toHaveText('So slow', { timeout: 30_000 });
     await frankfurt.locator('summary').click();
     await frankfurt.getByRole('button', { name: 'Frankfurt (Default)' }).click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
