@@ -28,10 +28,14 @@ function importTarget(specifier, filename) {
 
 const within = (name, prefix) => name === prefix || name.startsWith(`${prefix}/`);
 
-/** One boundary: `paths` (tree folders or files) and `packages`, less its exceptions. */
+/**
+ * One boundary: `paths` (tree folders or files), `folders` (a folder of that name anywhere in the
+ * tree) and `packages`, less its exceptions.
+ */
 function crosses(boundary, target) {
   if (target.kind === 'file') {
-    return (boundary.paths ?? []).some((p) => within(target.name, p)) && !(boundary.except ?? []).some((p) => within(target.name, p));
+    const inFolder = (boundary.folders ?? []).some((f) => target.name.split('/').slice(0, -1).includes(f));
+    return (inFolder || (boundary.paths ?? []).some((p) => within(target.name, p))) && !(boundary.except ?? []).some((p) => within(target.name, p));
   }
   return (boundary.packages ?? []).some((p) => (p.endsWith(':') ? target.name.startsWith(p) : within(target.name, p)));
 }
@@ -70,9 +74,14 @@ const importBoundaries = {
 };
 
 const nodeModules = ['node:', ...builtinModules];
+
+/** Test wiring never ships: no product module imports a test's fakes or fixtures. */
+const noTestWiring = { folders: ['testing', 'fixtures'], message: 'Test wiring never ships: only tests use testing/ and fixtures/.' };
+
 const beyondTheApp = [
   { paths: ['host'], message: 'The app knows nothing of the desktop host.' },
   { paths: ['tools', 'bench', 'tests'], message: 'Product code never uses the operator\'s tools, the benchmarks or the tests.' },
+  noTestWiring,
 ];
 
 /** What the core may take of the platform: the facilities' interfaces and the wire, never an implementation. */
@@ -96,6 +105,8 @@ const coreBoundaries = [
   { packages: ['firebase', '@firebase/', 'virtua'], message: 'The core uses no client library itself: the platform or the UI holds it.' },
   { paths: ['src/platform'], except: platformInterfaces, message: 'Use the facility through its interface in src/platform.' },
 ];
+
+const platformBoundaries = [{ paths: ['src/core', 'src/ui'], message: 'The platform names no module of the core or the UI.' }, ...beyondTheApp];
 
 /** Browser and Node facilities the core reaches only through the platform. */
 const coreGlobals = [
@@ -150,8 +161,16 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     ignores: testWiring,
+    rules: { 'layering/imports': ['error', platformBoundaries] },
+  },
+  {
+    // The one way in for the browser test harness, which the bundler drops from every other build.
+    files: ['src/platform/select_platform.ts'],
     rules: {
-      'layering/imports': ['error', [{ paths: ['src/core', 'src/ui'], message: 'The platform names no module of the core or the UI.' }, ...beyondTheApp]],
+      'layering/imports': [
+        'error',
+        platformBoundaries.map((b) => (b === noTestWiring ? { ...b, except: ['src/platform/testing/browser_harness'] } : b)),
+      ],
     },
   },
   {
@@ -174,6 +193,7 @@ export default tseslint.config(
           },
           { paths: ['tools'], message: "tools/ is the operator's command line over host/; the host never uses it." },
           { paths: ['bench', 'tests'], message: 'The host never uses the benchmarks or the tests.' },
+          noTestWiring,
         ],
       ],
     },

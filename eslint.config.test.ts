@@ -33,6 +33,10 @@ describe('the layering lint', () => {
     ['the core importing Preact', 'src/core/controller/planted.ts', "import { h } from 'preact';\nexport const x = h;", layering],
     ['the platform importing the core', 'src/platform/planted.ts', "export { initVPN } from '../core/utils/fetchVpn';", layering],
     ['the UI importing the host', 'src/ui/screens/planted.tsx', "export { ChannelSession } from '../../../host/server/channel_session';", layering],
+    ['the host using a test\'s fake engine', 'host/server/planted.ts', "export { FakeEngine } from './testing/fake_engine';", layering],
+    ['the host using a test fixture', 'host/engine/planted.ts', "export * from './fixtures/engine_harness';", layering],
+    ['the platform using the browser test harness', 'src/platform/web/planted.ts', "export { harnessPlatform } from '../testing/browser_harness';", layering],
+    ['the UI using a test\'s fake clock', 'src/ui/shell/planted.ts', "export { FakeClock } from '../../platform/testing/fake_clock';", layering],
     ['the core waiting for a frame', 'src/core/utils/planted.ts', 'export const wait = () => requestAnimationFrame(() => undefined);', globals],
     ['the core opening IndexedDB', 'src/core/store/planted.ts', "export const open = () => indexedDB.open('files');", globals],
     ['the core reading the page\'s address', 'src/core/utils/planted.ts', 'export const here = () => self.location.href;', globals],
@@ -51,6 +55,8 @@ describe('the layering lint', () => {
     ['the UI using virtua', 'src/ui/screens/planted.tsx', "export { VList } from 'virtua';"],
     ['the platform loading the Firebase SDK', 'src/platform/firebase/planted.ts', "export const load = () => import('firebase/app');"],
     ['a core test waiting for a frame', 'src/core/utils/planted.test.ts', 'export const wait = () => requestAnimationFrame(() => undefined);'],
+    ['the platform choice taking in the browser test harness', 'src/platform/select_platform.ts', "export { harnessPlatform } from './testing/browser_harness';"],
+    ['a host test using a test\'s fake engine', 'host/server/planted.test.ts', "export { FakeEngine } from './testing/fake_engine';"],
     ['tools using the host', 'tools/planted.ts', "export { startPingFacility } from '../host/ping/ping_facility';"],
   ])('allows %s', async (_label, path, code) => {
     expect(await problems(path, code)).toEqual([]);
