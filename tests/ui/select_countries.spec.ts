@@ -354,4 +354,26 @@ test.describe('region selection screen', () => {
     await openRegions(page);
     await expect(regionScreen(page).locator('details')).toHaveCount(0);
   });
+
+  test('a double tap on a variant starts it: the second tap does not reach the round button beneath', async ({ page }) => {
+    await openApp(page, { countries: catalogue });
+    const round = (await page.getByTestId('round-button').boundingBox())!;
+    await openRegions(page);
+    const germany = regionScreen(page).locator('details.country').nth(0);
+    await germany.locator('> summary').click();
+    await germany.locator('details.server').nth(0).locator('> summary').click();
+    const variant = (await germany.getByRole('button', { name: 'Frankfurt 2 (Default)' }).boundingBox())!;
+    // The first tap of the pair picks the variant and closes the screen; the second, counted as
+    // the pair's second by the browser, comes down on the round button that is uncovered now.
+    await page.mouse.click(variant.x + variant.width / 2, variant.y + variant.height / 2);
+    await page.mouse.move(round.x + round.width / 2, round.y + round.height / 2);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect(regionScreen(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+    // A tap of its own still works at once: it cancels.
+    await page.mouse.click(round.x + round.width / 2, round.y + round.height / 2);
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    expect((await controlRequests(page)).map((r) => r.method)).toEqual(['start', 'stop']);
+  });
 });

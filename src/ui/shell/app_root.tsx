@@ -31,6 +31,13 @@ function watchViewport(): void {
   });
 }
 
+/**
+ * How long a screen that was just uncovered ignores the second tap of a double tap: the tap that
+ * closed the screen above was the first, and the second must not land on what lay beneath (a
+ * cancel on the round button). A single tap, however soon, goes through.
+ */
+export const tapThroughGuardMs = 600;
+
 /** The element a screen wants focused when it is pushed. */
 const initialFocus = '[data-initial-focus]';
 
@@ -39,6 +46,25 @@ function ScreenHost({ entry, top, pushed, context }: { entry: StackEntry; top: b
   // it changes nothing but whether it is on top. The values it shows redraw their own regions.
   const content = useMemo(() => untracked(() => entry.screen.build(context)), [entry, context]);
   const ref = useRef<HTMLDivElement>(null);
+  const uncoveredAt = useRef(Number.NEGATIVE_INFINITY);
+  const wasTop = useRef(top);
+  useLayoutEffect(() => {
+    if (top && !wasTop.current) uncoveredAt.current = performance.now();
+    wasTop.current = top;
+  }, [top]);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // The browser counts the taps of a double tap in `detail`, wherever the second one lands.
+    const swallow = (event: MouseEvent): void => {
+      if (event.detail >= 2 && event.timeStamp - uncoveredAt.current < tapThroughGuardMs) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
+    element.addEventListener('click', swallow, true);
+    return () => element.removeEventListener('click', swallow, true);
+  }, []);
   // Taken while the screen is first drawn, before the one below goes inert and loses focus.
   const [opener] = useState(() => (pushed ? document.activeElement : null));
   useLayoutEffect(() => {
