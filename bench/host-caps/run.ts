@@ -2,7 +2,8 @@
 // flag `tools/start.sh` gives it, as `npm start` runs it) while a
 // local attacker holds 2000 sockets against its port. Measures what the user meets — a page
 // load (GET /) on a new connection and a "stage" request on the page's open channel socket —
-// quiet and under the flood, in one run, as medians and their ratio.
+// quiet and under the flood, in one run, as medians and their ratio. Then the same while 8
+// clients of another account feed the local database unterminated messages in 1 KiB frames.
 //
 //   npx tsx bench/host-caps/run.ts [samples]   # default 30 per phase
 import { execFileSync } from 'node:child_process';
@@ -58,6 +59,51 @@ function timeStage(ws: WebSocket): Promise<number> {
     ws.on('message', onMessage);
     ws.send(JSON.stringify({ type: 'request', id, channel: channelNames.vpnControl, method: 'stage', argument: null }));
   });
+}
+
+/**
+ * A client of the local database without the page's cookie that sends an unterminated message
+ * in 1 KiB frames for as long as it runs, and starts over on a new socket whenever it is dropped.
+ */
+function feeder(databasePort: number): { stop(): void; bytes(): number; drops(): number } {
+  let stopped = false;
+  let bytes = 0;
+  let drops = 0;
+  const frame = 'x'.repeat(1024);
+  let ws: WebSocket;
+  const connect = (): void => {
+    ws = new WebSocket(`ws://127.0.0.1:${databasePort}/.ws?ns=brinovpn-local&v=5`, { perMessageDeflate: false });
+    ws.on('error', () => undefined);
+    ws.on('open', () => {
+      // Announced as a message of many frames, as the SDK announces a long one: the server keeps what comes.
+      ws.send('99999');
+      ws.send('{"t":"d","d":{"r":1,"a":"m","b":{"p":"/x","d":"');
+      const pump = (): void => {
+        if (stopped || ws.readyState !== WebSocket.OPEN) return;
+        // At most 64 KiB waiting to leave, and at most 64 frames a turn.
+        for (let i = 0; i < 64 && ws.bufferedAmount < 64 * 1024; i++) {
+          ws.send(frame);
+          bytes += frame.length;
+        }
+        setTimeout(pump, 1);
+      };
+      pump();
+    });
+    ws.on('close', () => {
+      if (stopped) return;
+      drops++;
+      setTimeout(connect, 10);
+    });
+  };
+  connect();
+  return {
+    stop: () => {
+      stopped = true;
+      ws.terminate();
+    },
+    bytes: () => bytes,
+    drops: () => drops,
+  };
 }
 
 async function measure(origin: string, app: WebSocket): Promise<{ page: number; stage: number }> {
@@ -142,18 +188,31 @@ async function main(): Promise<void> {
     const overFull = await measure(link.origin, app);
     const overFdsAfter = openFds(pid);
 
-    const row = (name: string, a: number, b: number, c: number) =>
-      `| ${name} | ${a.toFixed(2)} | ${b.toFixed(2)} (${(b / a).toFixed(2)}) | ${c.toFixed(2)} (${(c / a).toFixed(2)}) |`;
+    for (const attacker of attackers.splice(0)) attacker.close();
+
+    // Clients of another account that feed the local database messages that never end.
+    const databasePort = Number(/local database on 127\.0\.0\.1:(\d+)/.exec(host.stderr())?.[1]);
+    const feeders = Array.from({ length: 8 }, () => feeder(databasePort));
+    attackers.push(...feeders.map((f) => ({ close: () => f.stop() })));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const fed = await measure(link.origin, app);
+    const fedBytes = feeders.reduce((sum, f) => sum + f.bytes(), 0);
+    const fedDrops = feeders.reduce((sum, f) => sum + f.drops(), 0);
+    for (const attacker of attackers.splice(0)) attacker.close();
+
+    const row = (name: string, a: number, b: number, c: number, d: number) =>
+      `| ${name} | ${a.toFixed(2)} | ${b.toFixed(2)} (${(b / a).toFixed(2)}) | ${c.toFixed(2)} (${(c / a).toFixed(2)}) | ${d.toFixed(2)} (${(d / a).toFixed(2)}) |`;
     console.log(`held: ${idle.length} idle connections + ${held / 2} channel upgrades with the cookie`);
     console.log(`channel sockets admitted: ${channelSockets.length} (+1 of the app), refused with 503: ${refusals}`);
     console.log(`host file descriptors: ${quietFds} quiet, ${floodFds} under the flood; resident ${floodRss.toFixed(0)} MB under the flood`);
     console.log(`${beyond} idle connections at once: host file descriptors ${overFds} after 0.5 s, ${overFdsAfter} after the samples`);
     console.log(`host file descriptors after the samples of the 2000: ${heldFds}`);
+    console.log(`8 database feeders: ${(fedBytes / 1024 / 1024).toFixed(1)} MiB sent, dropped ${fedDrops} times`);
     console.log(`medians of ${samples} samples (ms), ratio to quiet in brackets\n`);
-    console.log(`| what the user meets | quiet | 2000 sockets held | ${beyond} idle connections |`);
-    console.log('|---|---|---|---|');
-    console.log(row('GET / on a new connection', quiet.page, flooded.page, overFull.page));
-    console.log(row('"stage" on the open channel socket', quiet.stage, flooded.stage, overFull.stage));
+    console.log(`| what the user meets | quiet | 2000 sockets held | ${beyond} idle connections | 8 database feeders |`);
+    console.log('|---|---|---|---|---|');
+    console.log(row('GET / on a new connection', quiet.page, flooded.page, overFull.page, fed.page));
+    console.log(row('"stage" on the open channel socket', quiet.stage, flooded.stage, overFull.stage, fed.stage));
     app.close();
   } finally {
     for (const attacker of attackers) attacker.close();

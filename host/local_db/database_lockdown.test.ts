@@ -1,6 +1,7 @@
 // The local database as an attacker on loopback meets it: raw wire-protocol clients with any
 // Origin and any token they can make, REST requests, and junk frames.
 import { request } from 'node:http';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { newSecret } from '../server/host_secret';
@@ -47,6 +48,11 @@ class WireClient {
     });
   }
 
+  /** The status of the reply to request `r`, sent by other means. */
+  reply(r: number): Promise<string> {
+    return new Promise<string>((resolve) => this.replies.set(r, resolve));
+  }
+
   /** Sends one request; answers its status ("ok", "permission_denied", …). */
   send(action: string, body: Record<string, unknown>): Promise<string> {
     const r = this.nextId++;
@@ -57,6 +63,16 @@ class WireClient {
 
   raw(text: string): void {
     this.ws.send(text);
+  }
+
+  /** Sends `text` and resolves once it has been handed to the socket, or at once when the socket is gone. */
+  rawSent(text: string): Promise<boolean> {
+    if (this.ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+    return new Promise((resolve) => this.ws.send(text, (error) => resolve(!error)));
+  }
+
+  isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
   }
 
   closed(): Promise<void> {
@@ -261,5 +277,98 @@ describe('reading behind the host page\'s cookie', () => {
     expect((await fetch(`http://127.0.0.1:${gated.port}/countries.json`)).status).toBe(403);
     const answer = await fetch(`http://127.0.0.1:${gated.port}/countries.json`, { headers: { cookie } });
     expect(await answer.json()).toEqual(seed.countries);
+  });
+});
+
+describe('long messages', () => {
+  const hostPort = 8787;
+  const pageSecret = newSecret();
+  const cookie = `brinovpn_host_${hostPort}=${pageSecret}`;
+  let gated: LocalDatabase;
+  beforeAll(async () => {
+    gated = await startLocalDatabase({
+      data: seed,
+      allowedOrigins: () => [appOrigin],
+      readCookie: { hostPort: () => hostPort, secret: pageSecret },
+      log: (line) => logged.push(line),
+    });
+  });
+  afterAll(() => gated.stop());
+
+  async function opened(headers: Record<string, string>, origin?: string): Promise<WireClient> {
+    const client = await WireClient.open(gated.port, origin, headers);
+    if (!(client instanceof WireClient)) throw new Error(`refused: ${client.refused}`);
+    return client;
+  }
+
+  it.each<[string, (index: number) => string, string]>([
+    // Each frame once made the server parse all it had so far: 4 MiB of these froze it for 17 s.
+    ['an unterminated message in 1 KiB frames', (i) => (i === 0 ? '{"t":"d","d":{"r":1,"a":"m","b":{"p":"/x","d":"' : 'x'.repeat(1024)), 'a message that is no JSON object'],
+    ['an announced message whose frames never end', (i) => (i === 0 ? '99999' : 'x'.repeat(1024)), 'a message that never ends'],
+  ])('drops a client without the cookie that sends %s, and the page still reads', async (_what, frame, why) => {
+    logged.length = 0;
+    const feeder = await opened({});
+    let sent = 0;
+    for (let i = 0; sent < 4 * 1024 * 1024 && feeder.isOpen(); i++) {
+      const text = frame(i);
+      if (!(await feeder.rawSent(text))) break;
+      sent += text.length;
+    }
+    // The server drops it: it does not wait for the end that never comes.
+    await expect.poll(() => feeder.isOpen(), { timeout: 10_000 }).toBe(false);
+    expect(logged).toEqual([`local database: dropped a client for ${why}`]);
+    const page = await opened({ cookie }, appOrigin);
+    expect(await page.send('q', { p: '/countries', h: '' })).toBe('ok');
+    page.close();
+  });
+
+  it("puts a long message of the operator together from its announced frames, and writes it", async () => {
+    const operator = await opened({});
+    expect(await operator.send('auth', { cred: operatorToken(gated.authSecret) })).toBe('ok');
+    const big = { Big: { flag: 'de', vpn: { Host: { ip4: '10.0.0.3', key: { normal: 'Y2xpZW50'.repeat(300_000) } } } } };
+    const text = JSON.stringify({ t: 'd', d: { r: 77, a: 'p', b: { p: '/countries', d: big } } });
+    const frames = Array.from({ length: Math.ceil(text.length / 16_384) }, (_, i) => text.slice(i * 16_384, (i + 1) * 16_384));
+    expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+    const answered = operator.reply(77);
+    operator.raw(String(frames.length));
+    for (const part of frames) operator.raw(part);
+    expect(await answered).toBe('ok');
+    expect(((await gated.value()) as { countries: unknown }).countries).toEqual(big);
+    operator.close();
+  });
+});
+
+describe('listeners of closed sockets', () => {
+  // The WebSocket class firebase-server answers its clients with.
+  const ServerSocket = createRequire(createRequire(import.meta.url).resolve('firebase-server'))('ws') as {
+    prototype: { send: (...args: unknown[]) => unknown; readyState: number };
+  };
+
+  it('go with their socket: a write afterwards sends nothing to any of them', async () => {
+    const own = await startLocalDatabase({ data: seed });
+    const original = ServerSocket.prototype.send;
+    let toClosed = 0;
+    ServerSocket.prototype.send = function (this: { readyState: number }, ...args: unknown[]) {
+      if (this.readyState !== 1) toClosed++;
+      return original.apply(this, args);
+    };
+    try {
+      for (let round = 0; round < 10; round++) {
+        const listener = await WireClient.open(own.port);
+        if (!(listener instanceof WireClient)) throw new Error('refused');
+        for (let i = 0; i < 20; i++) expect(await listener.send('q', { p: '/countries', h: '' })).toBe('ok');
+        listener.close();
+        await listener.closed();
+      }
+      const operator = await WireClient.open(own.port);
+      if (!(operator instanceof WireClient)) throw new Error('refused');
+      expect(await operator.send('auth', { cred: operatorToken(own.authSecret) })).toBe('ok');
+      expect(await operator.send('p', { p: '/countries', d: evil })).toBe('ok');
+      operator.close();
+      expect(toClosed).toBe(0);
+    } finally {
+      ServerSocket.prototype.send = original;
+      await own.stop();
+    }
   });
 });
