@@ -11,7 +11,7 @@ import { sampleOnDemo } from './demo/demo_backed';
 import { demoSkipReason } from './demo/demo_choice';
 import { requestDemo } from './demo/demo_request';
 import { databaseSecretPath } from './local_db/database_access';
-import { startLocalDatabase, type LocalDatabase, type ReadCookie } from './local_db/local_database';
+import type { LocalDatabase, ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
 import { buildApp, buildVariables } from './server/app_build';
 import { CatalogueOnlyEngine, countriesUrlOf, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
@@ -79,8 +79,27 @@ function portInUse(error: unknown, port: number, setting: string): unknown {
   return new Error(`port ${port} on 127.0.0.1 is in use (another host still running?); choose another with ${setting}`);
 }
 
+type LocalDatabaseModule = typeof import('./local_db/local_database');
+
+/**
+ * The local database's modules (its server package takes about a tenth of a second to load),
+ * loaded while the engine service brings up the demo, and never with a Firebase project.
+ */
+function loadLocalDatabase(): Promise<LocalDatabaseModule> {
+  const loading = import('./local_db/local_database');
+  // Met where it is awaited; a start that fails before then must not end on it.
+  loading.catch(() => undefined);
+  return loading;
+}
+
 /** Starts the local database with the catalogue to serve; the app's build settings follow from it. */
-async function startDatabase(settings: HostSettings, running: Running, catalogue: Catalogue, secret: string): Promise<Record<string, string>> {
+async function startDatabase(
+  settings: HostSettings,
+  running: Running,
+  { startLocalDatabase }: LocalDatabaseModule,
+  catalogue: Catalogue,
+  secret: string,
+): Promise<Record<string, string>> {
   // Browsers reach the database only from the page this host serves. With a fixed port that
   // page is known before the server listens, so a page left open across a restart is not
   // turned away while the app is built.
@@ -187,8 +206,12 @@ async function main(): Promise<void> {
       log('using the Firebase project of the build settings');
     } else {
       const knownFlags = await flagCodesWithPictures(projectRoot);
-      const catalogue = await catalogueToServe(settings, knownFlags, await demoEntry(await chosen, knownFlags));
-      variables = await startDatabase(settings, running, catalogue, secret);
+      const engine = await chosen;
+      // Asked for after the engine service is up, so that loading them does not hold up its
+      // start, and before the demo, which it brings up meanwhile.
+      const localDatabase = loadLocalDatabase();
+      const catalogue = await catalogueToServe(settings, knownFlags, await demoEntry(engine, knownFlags));
+      variables = await startDatabase(settings, running, await localDatabase, catalogue, secret);
       connectSources = [`ws://${running.database?.emulatorHost ?? ''}`];
     }
     await prepareApp(settings, variables);
