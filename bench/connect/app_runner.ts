@@ -2,8 +2,9 @@
  * "through the app": the desktop host (built, as `npm start` runs it, with the engine service it
  * starts) and Chromium in
  * the lab's client namespace, with a catalogue holding the lab's UDP and TCP servers. The
- * time runs in the page from the tap (a capture-phase click listener) to the first moment the
- * status reads "Status : Connected" (a MutationObserver); see page_marks.ts.
+ * time runs from the press of the tap to the presentation of the frame that shows the status
+ * reading "Status : Connected" (Chromium's own frame reports, frame_trace.ts); the page notes the
+ * points between, from its click listener on (page_marks.ts).
  *
  * Two runners: the variant row on the region screen (which also makes its server "lastConfig"),
  * and the round button starting "lastConfig". Before each tap the tunnel is down: the page
@@ -22,6 +23,7 @@ import { catalogueStored } from '../../tests/support/stored_catalogue.js';
 import { noFirebaseAssignments } from '../../host/server/database_choice.js';
 import { cdpTap } from './cdp_tap.js';
 import { pageMarksScript } from './page_marks.js';
+import { startFrameTrace } from '../press/frame_trace.js';
 import type { ConnectRunner, ConnectSample } from './runners.js';
 
 /** What the app runners need of the lab: plain data, so that they can run in a process of their own. */
@@ -51,6 +53,7 @@ const variantLabel: Record<Proto, string> = { udp: `${serverName} (Default)`, tc
 
 /** The road's points in order, as the page and the host note them. */
 const points = [
+  'press sent',
   'tap',
   'frame after tap',
   'stage request sent',
@@ -72,6 +75,7 @@ const points = [
   'page received connected',
   'DOM reads Connected',
   'next frame',
+  'frame on screen',
 ] as const;
 
 interface ProcessInfo {
@@ -202,6 +206,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
 
   const hostPid = host.pid ?? 0;
   const tap = await cdpTap(page);
+  const traceSession = await page.context().newCDPSession(page);
   let lastConfig: Proto | null = null;
   // Per server and path.
   const breakdowns = new Map<string, Record<string, number>[]>();
@@ -233,8 +238,11 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     await writeFile(traceFile, '');
     // The round button starts "lastConfig": until a row made this server "lastConfig", a row it is.
     const path: Path = wanted === 'round button' && lastConfig === proto ? 'round button' : 'variant row';
+    let stopTrace: Awaited<ReturnType<typeof startFrameTrace>>;
+    let pressedUs: number;
     if (path === 'round button') {
-      await tap(page.getByTestId('round-button'));
+      stopTrace = await startFrameTrace(traceSession, { screenshots: false });
+      pressedUs = await tap(page.getByTestId('round-button'));
     } else {
       await page.getByTestId('location-entry').click();
       await page.locator('summary', { hasText: country }).click();
@@ -244,7 +252,8 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       await server.locator('summary').click();
       const row = server.getByRole('button', { name: variantLabel[proto] });
       await row.waitFor();
-      await tap(row);
+      stopTrace = await startFrameTrace(traceSession, { screenshots: false });
+      pressedUs = await tap(row);
       lastConfig = proto;
     }
     const key = `${proto}|${path}`;
@@ -256,7 +265,19 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     });
     const marks = await page.evaluate(() => ({ ...(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks }));
     const tappedAt = marks.tap ?? Number.NaN;
-    const ms = (marks['DOM reads Connected'] ?? Number.NaN) - tappedAt;
+    // The frame is presented a frame or two after its main-thread part ran.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const trace = await stopTrace();
+    const tapMarkUs = trace.markTimes('bench:tap').at(-1) ?? Number.NaN;
+    const frameMarkUs = trace.markTimes('bench:connected frame').at(-1);
+    const shownUs = frameMarkUs === undefined ? null : trace.presentedFrameOf(frameMarkUs);
+    if (shownUs === null) throw new Error(`${path}: the frame that draws "Connected" is not in the trace as presented`);
+    // The trace's clock placed on the page's by the tap, which both noted.
+    const pageMs = (us: number): number => tappedAt + (us - tapMarkUs) / 1000;
+    marks['press sent'] = pageMs(pressedUs);
+    marks['frame on screen'] = pageMs(shownUs);
+    const ms = (shownUs - pressedUs) / 1000;
+    const domMs = (marks['DOM reads Connected'] ?? Number.NaN) - tappedAt;
     const rss = hostRss(hostPid);
     const all = { ...(await hostNotes(tappedAt)), ...marks };
     const list = breakdowns.get(key) ?? [];
@@ -264,7 +285,7 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     breakdowns.set(key, list);
     await page.getByTestId('round-button').click();
     await tunnelDown();
-    return { ms, rss };
+    return { ms, rss, countedOtherwise: { 'from the click to the DOM reading "Connected"': domMs } };
   };
 
   const report = (): string[] => {

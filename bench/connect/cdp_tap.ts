@@ -2,8 +2,10 @@
 // protocol. Playwright's own click also runs its checks in the page, a few ms of work that a
 // real tap does not pay and that would hold up the first reply frame.
 import type { Locator, Page } from 'playwright-core';
+import { nowUs } from '../press/frame_trace.js';
 
-export type Tap = (target: Locator) => Promise<void>;
+/** Taps the middle of `target`; resolves with the time the press went out, on the trace's clock (µs). */
+export type Tap = (target: Locator) => Promise<number>;
 
 export async function cdpTap(page: Page): Promise<Tap> {
   const input = await page.context().newCDPSession(page);
@@ -12,7 +14,9 @@ export async function cdpTap(page: Page): Promise<Tap> {
     if (!box) throw new Error('nothing to tap');
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+    const pressedUs = nowUs();
     await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'left', clickCount: 1, ...at });
     await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'left', clickCount: 1, ...at });
+    return pressedUs;
   };
 }

@@ -2,7 +2,8 @@
  * Runs in the page before its own scripts (Playwright `addInitScript`): notes, on the page's
  * clock, the tap and the points after it, so that the time to "Status : Connected" is measured
  * in the page and not by a poll from outside. `window.__benchMarks` holds the marks of the
- * latest tap, as epoch ms (timeOrigin + now, comparable with the host's notes).
+ * latest tap, as epoch ms (timeOrigin + now, comparable with the host's notes). Two of them also
+ * go to the browser's trace as performance marks: the tap, and the frame that draws "Connected".
  *
  * Plain JavaScript in a text: a function handed over from here would carry the helpers that
  * tsx adds to compiled functions, which the page does not have.
@@ -17,6 +18,8 @@ export const pageMarksScript = String.raw`(() => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target || !target.closest('[data-testid="round-button"], .variant-row')) return;
     window.__benchMarks = { tap: now() };
+    // The same moment on the trace's clock, to place the trace's frames on the page's.
+    performance.mark('bench:tap');
     // When the page is next free to run a task, such as a frame that arrived.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => mark('page free after tap');
@@ -55,7 +58,11 @@ export const pageMarksScript = String.raw`(() => {
     const status = document.querySelector('[data-testid="status-text"]');
     if (status && status.textContent && status.textContent.includes('Status : Connected')) {
       mark('DOM reads Connected');
-      requestAnimationFrame(() => mark('next frame'));
+      // Its time in the trace names the frame that draws the change (frame_trace.ts).
+      requestAnimationFrame(() => {
+        performance.mark('bench:connected frame');
+        mark('next frame');
+      });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;

@@ -58,10 +58,12 @@ async function main(): Promise<void> {
     for (const proto of Object.keys(servers)) {
       const direct = median((results.get(`${proto}|openvpn directly`) ?? []).map((s) => s.ms));
       for (const runner of runners) {
-        const ms = (results.get(`${proto}|${runner.name}`) ?? []).map((s) => s.ms);
-        console.log(
-          `| ${proto} | ${runner.name} | ${median(ms).toFixed(1)} | ${Math.min(...ms).toFixed(1)} | ${Math.max(...ms).toFixed(1)} | ${(median(ms) / direct).toFixed(2)}× |`,
-        );
+        const samples = results.get(`${proto}|${runner.name}`) ?? [];
+        const rows: [string, number[]][] = [[runner.name, samples.map((s) => s.ms)]];
+        for (const how of Object.keys(samples[0]?.countedOtherwise ?? {})) rows.push([`${runner.name}, ${how}`, samples.map((s) => s.countedOtherwise?.[how] ?? Number.NaN)]);
+        for (const [name, ms] of rows) {
+          console.log(`| ${proto} | ${name} | ${median(ms).toFixed(1)} | ${Math.min(...ms).toFixed(1)} | ${Math.max(...ms).toFixed(1)} | ${(median(ms) / direct).toFixed(2)}× |`);
+        }
       }
     }
     console.log('');

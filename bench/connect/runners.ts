@@ -25,6 +25,8 @@ export interface ConnectSample {
   ms: number;
   /** Resident memory while connected, in bytes, per process that matters. */
   rss: Record<string, number>;
+  /** The same connect timed between other points (ms), by what they are, for a row of their own. */
+  countedOtherwise?: Record<string, number>;
 }
 
 /** VmRSS of every live process whose command line mentions `text`. */
