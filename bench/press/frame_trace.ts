@@ -22,6 +22,8 @@ interface TraceEvent {
   readonly ts: number;
   readonly pid: number;
   readonly tid: number;
+  readonly id?: string;
+  readonly id2?: { readonly local?: string; readonly global?: string };
   readonly args?: {
     readonly snapshot?: string;
     readonly frame_sequence?: number;
@@ -111,10 +113,10 @@ export class FrameTrace {
 }
 
 /**
- * The compositors' frame reports: a `PipelineReporter` begin and end per frame on one thread,
- * stage events of the same frame between them. Reports of one thread may overlap (a frame is
- * presented after the next has begun), so a stage belongs to the latest open report that began
- * before it.
+ * The compositors' frame reports: a `PipelineReporter` begin and end per frame, and stage events
+ * of the same frame between them, all of one frame under one id. Reports overlap (a frame is
+ * presented after the next has begun, and one frame may have two reports, of its main-thread
+ * update and of its compositor-only one); an id is used again only once its report has ended.
  */
 function reportedFrames(sorted: readonly TraceEvent[]): ReportedFrame[] {
   interface Open {
@@ -124,28 +126,27 @@ function reportedFrames(sorted: readonly TraceEvent[]): ReportedFrame[] {
     mainBeginUs: number | null;
     main: { beginUs: number; endUs: number } | null;
   }
-  const open = new Map<string, Open[]>();
+  const open = new Map<string, Open>();
   const done: ReportedFrame[] = [];
   for (const e of sorted) {
     if (!e.cat.includes('disabled-by-default-devtools.timeline.frame')) continue;
-    const key = `${e.pid}:${e.tid}`;
-    const list = open.get(key) ?? [];
-    open.set(key, list);
+    const key = `${e.pid}:${e.id2?.local ?? e.id2?.global ?? e.id ?? ''}`;
     if (e.name === 'PipelineReporter' && e.ph === 'b') {
-      list.push({
+      open.set(key, {
         sequence: e.args?.frame_reporter?.frame_sequence ?? -1,
         state: e.args?.frame_reporter?.state ?? '',
         beginUs: e.ts,
         mainBeginUs: null,
         main: null,
       });
-    } else if (e.name === 'PipelineReporter' && e.ph === 'e') {
-      // Ends come in the order the frames began.
-      const frame = list.shift();
-      if (frame) done.push({ sequence: frame.sequence, state: frame.state, beginUs: frame.beginUs, endUs: e.ts, mainFrame: frame.main });
+      continue;
+    }
+    const frame = open.get(key);
+    if (!frame) continue;
+    if (e.name === 'PipelineReporter' && e.ph === 'e') {
+      open.delete(key);
+      done.push({ sequence: frame.sequence, state: frame.state, beginUs: frame.beginUs, endUs: e.ts, mainFrame: frame.main });
     } else if (e.name === 'SendBeginMainFrameToCommit') {
-      const frame = list.at(-1);
-      if (!frame) continue;
       if (e.ph === 'b') frame.mainBeginUs = e.ts;
       else if (e.ph === 'e' && frame.mainBeginUs !== null) frame.main = { beginUs: frame.mainBeginUs, endUs: e.ts };
     }

@@ -13,69 +13,19 @@
  *
  *   npx tsx bench/probes/run.ts [rounds]   # default 15 rounds of 80
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { instantPingScript, trustedFakePrograms } from '../../host/ping/testing/fake_ping';
-import { pingProgramSetting } from '../../host/ping/ping_facility';
 import { defaultProbeSpread } from '../../host/ping/probe_helpers';
 import { helperEnvironment } from '../../host/ping/probe_wire.mjs';
-import { serviceSocketSetting } from '../../host/engine/service_wire';
-import { firebaseVariableNames } from '../../host/server/database_choice';
 import { ChannelClient } from './channel_client';
+import { firstLine, startRealHost, stopper, type RunningHost } from './real_host';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const tsx = join(projectRoot, 'node_modules/.bin/tsx');
-
-interface RunningHost {
-  readonly name: string;
-  readonly port: number;
-  readonly secret: string;
-  readonly process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line));
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}) before printing its address`)));
-  });
-}
-
-function stopper(child: ChildProcess): () => Promise<void> {
-  return async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await ended;
-  };
-}
-
-/** `npm start`'s host: the built build/host/main.mjs on node, no demo, the app already built, ports free. */
-async function startRealHost(program: string, state: string): Promise<RunningHost> {
-  // With the node flags tools/start.sh gives it.
-  const child = spawn(process.execPath, ['--max-semi-space-size=1', join(projectRoot, 'build/host/main.mjs')], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      ...Object.fromEntries(firebaseVariableNames.map((name) => [name, ''])),
-      BRINOVPN_HOST_PORT: '0',
-      BRINOVPN_LOCAL_DB_PORT: '0',
-      BRINOVPN_SKIP_BUILD: '1',
-      BRINOVPN_DEMO: '0',
-      XDG_STATE_HOME: state,
-      // An engine service of its own, never the machine's on the default socket.
-      [serviceSocketSetting]: join(state, 'engine', 'engine.sock'),
-      [pingProgramSetting]: program,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = new URL(await firstLine(child));
-  return { name: 'host (npm start), probe helpers', port: Number(url.port), secret: url.searchParams.get('secret') ?? '', process: child, stop: stopper(child) };
-}
 
 const benchHostNames = {
   helpers: 'bench host, probe helpers',
