@@ -138,6 +138,12 @@ export class EmulatedAndroid {
     await this.open();
   }
 
+  /** The app's process ends for good: its page goes, and nothing of it waits for an answer. */
+  async close(): Promise<void> {
+    await this.dropListeners();
+    await this.page.goto('about:blank');
+  }
+
   /** Android's back button, as Capacitor's App plugin handles it. */
   async pressBack(): Promise<void> {
     const back = this.listeners.filter((l) => l.pluginId === 'App' && l.eventName === 'backButton');

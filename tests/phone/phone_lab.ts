@@ -2,10 +2,12 @@
 // and openvpn) in the lab's client namespace, and a relay that lets this process reach the
 // host's channel socket there. The page and the database stay outside, on this machine's loopback.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { createLab, type Lab, type VpnServer } from '../../host/netns';
+import { secretCookieName, secretParameter } from '../../host/server/secret_cookie';
 import { hostPort, startHostInLab, writeCatalogueFolder, type HostRun } from '../e2e/lab_host';
 import { variantText, type Catalogue } from '../support/app_page';
 import { projectRoot } from '../support/started_host';
@@ -24,6 +26,36 @@ export interface PhoneLab {
   dispose(): Promise<void>;
 }
 
+/** A relay in the lab from a Unix socket of `lab.dir` to the lab's loopback port `port`. */
+export async function relayInLab(lab: Lab, port: number): Promise<string> {
+  const socket = join(lab.dir, `relay-${port}.sock`);
+  const relay = lab.spawnInClient([process.execPath, join(projectRoot, 'tests/phone/port_relay.mjs'), socket, String(port)]);
+  await relay.waitForLine(/^relay ready$/, 15_000);
+  return socket;
+}
+
+/**
+ * The catalogue a host in the lab serves, read from its local database as the operator's tools
+ * read it (REST, with the cookie of the host's link).
+ */
+export async function servedCatalogue(lab: Lab, host: HostRun): Promise<unknown> {
+  const port = Number(/local database on 127\.0\.0\.1:(\d+)/.exec(host.process.output())?.[1]);
+  if (!port) throw new Error(`the host named no local database:\n${host.process.output()}`);
+  const socketPath = await relayInLab(lab, port);
+  const url = new URL(host.url);
+  const cookie = `${secretCookieName(Number(url.port))}=${url.searchParams.get(secretParameter) ?? ''}`;
+  return new Promise((resolve, reject) => {
+    const asked = request({ socketPath, path: '/countries.json', headers: { host: `127.0.0.1:${port}`, cookie } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => (response.statusCode === 200 ? resolve(JSON.parse(body)) : reject(new Error(`the database answered ${response.statusCode}: ${body}`))));
+    });
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
 export async function startPhoneLab(): Promise<PhoneLab> {
   const lab = await createLab();
   try {
@@ -36,9 +68,7 @@ export async function startPhoneLab(): Promise<PhoneLab> {
       { country: 'Germany', flag: 'de', server: 'Nowhere', address: lab.net.silentAddress, variant: 'normal', profile: silent },
     ]);
     const host = await startHostInLab(lab, { catalogueDir, distDir: join(lab.dir, 'host-dist'), build: true });
-    const relaySocket = join(lab.dir, 'host-channel.sock');
-    const relay = lab.spawnInClient([process.execPath, join(projectRoot, 'tests/phone/port_relay.mjs'), relaySocket, String(hostPort)]);
-    await relay.waitForLine(/^relay ready$/, 15_000);
+    const relaySocket = await relayInLab(lab, hostPort);
     return {
       lab,
       server,

@@ -10,7 +10,7 @@ import { expect, test, type Page } from '../support/browser_test';
 import { EmulatedAndroid, emulatedEngine } from './android_webview';
 import { engineContract, type ContractSetting } from './engine_contract';
 import type { HostEnginePlugin } from './host_engine';
-import { buildPhoneApp, phoneLaunchOptions, phoneShell, type PhoneBuild } from './phone_app';
+import { buildPhoneApp, phoneLaunchOptions, phoneShell, type Phone, type PhoneBuild } from './phone_app';
 import { contractPageDir, startPhoneLab, type PhoneLab } from './phone_lab';
 
 const unavailable = labUnavailableReason();
@@ -85,8 +85,10 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
   test.setTimeout(180_000);
   const root = join(build!.webDir, '..', 'files');
   const engine = await lab!.hostPlugin();
+  let opened: Phone | null = null;
   try {
     const phone = await phoneShell(page, build!, root, engine);
+    opened = phone;
     await phone.android.open();
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
@@ -124,6 +126,7 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
     await expect.poll(() => tunDevices(lab!.lab), { timeout: 10_000 }).toEqual([]);
     expect(phone.android.unexpected).toEqual([]);
   } finally {
+    await opened?.android.close();
     engine.close();
     rmSync(root, { recursive: true, force: true });
   }
