@@ -220,3 +220,50 @@ describe('the built engine service', () => {
     expect(existsSync(socketPath)).toBe(false);
   });
 });
+
+describe('the uninstall', () => {
+  const asRoot = process.getuid?.() === 0 && existsSync('/usr/sbin/useradd');
+  const tag = `u${process.pid.toString(36)}`;
+  const name = `brinovpn-${tag}`;
+  const user = `brinou${tag}`;
+
+  it.skipIf(!asRoot)('leaves a group that was there before, taking out only the member it added', () => {
+    const place = mkdtempSync(join(tmpdir(), 'install-uninstall-'));
+    const unitDir = join(place, 'units');
+    const member = (): boolean => spawnSync('id', ['-nG', user], { encoding: 'utf8' }).stdout.split(/\s+/).includes(name);
+    try {
+      chmodSync(place, 0o755);
+      expect(spawnSync('/usr/sbin/groupadd', [name]).status).toBe(0);
+      expect(spawnSync('/usr/sbin/useradd', ['--no-create-home', '--user-group', user]).status).toBe(0);
+      const clone = cloneOfCheckout(place);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        SUDO_USER: user,
+        SUDO_UID: spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim(),
+        SUDO_GID: spawnSync('id', ['-g', user], { encoding: 'utf8' }).stdout.trim(),
+        BRINOVPN_INSTALL_NAME: name,
+        BRINOVPN_INSTALL_UNIT_DIR: unitDir,
+      };
+      // The build runs as the user, in a checkout of theirs.
+      expect(spawnSync('chown', ['-R', `${user}:${user}`, clone]).status).toBe(0);
+      const install = spawnSync('bash', [join(clone, 'tools/install-engine.sh')], { encoding: 'utf8', env });
+      expect(install.status, install.stdout + install.stderr).toBe(0);
+      expect(install.stdout).not.toMatch(/making the group/);
+      expect(member()).toBe(true);
+      expect(existsSync(join(unitDir, `${name}-engine.service`))).toBe(true);
+
+      const uninstall = spawnSync('bash', [join(clone, 'tools/install-engine.sh'), '--uninstall'], { encoding: 'utf8', env });
+      expect(uninstall.status, uninstall.stdout + uninstall.stderr).toBe(0);
+      expect(uninstall.stdout).toMatch(new RegExp(`took ${user} out of the group ${name}`));
+      expect(spawnSync('getent', ['group', name]).status).toBe(0);
+      expect(member()).toBe(false);
+      expect(existsSync(`/usr/local/lib/${name}`)).toBe(false);
+      expect(existsSync(join(unitDir, `${name}-engine.service`))).toBe(false);
+    } finally {
+      spawnSync('/usr/sbin/userdel', [user]);
+      spawnSync('/usr/sbin/groupdel', [name]);
+      rmSync(`/usr/local/lib/${name}`, { recursive: true, force: true });
+      rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
