@@ -349,10 +349,12 @@ test.describe('region selection screen', () => {
     await expect(first.getByTestId('latency')).toHaveText('23.5ms');
   });
 
-  test('with no catalogue stored the screen shows only its title bar', async ({ page }) => {
+  test('with no catalogue stored and none to fetch the screen lists nothing and says that the list could not be loaded', async ({ page }) => {
     await openApp(page, {});
     await openRegions(page);
     await expect(regionScreen(page).locator('details')).toHaveCount(0);
+    await expect(regionScreen(page).getByRole('status')).toHaveText(/could not be loaded/);
+    await expect(regionScreen(page).getByRole('button', { name: 'Try again' })).toBeVisible();
   });
 
   test('a double tap on a variant starts it: the second tap does not reach the round button beneath', async ({ page }) => {

@@ -5,6 +5,7 @@ import { platform } from '../../platform/services';
 import { firstFrameDrawn } from './first_frame';
 import { reportUnhandled } from './report_unhandled';
 import { withRetries } from './retries';
+import { catalogueFetchBegan, catalogueFetchEnded } from './catalogue_fetch_state';
 
 export const countriesKey = 'countries';
 /** The catalogue is megabytes: the store keeps it as its JSON text until a screen reads it. */
@@ -16,12 +17,21 @@ export const catalogueInStore = { keptAsText: countriesKey } as const;
  * an unreachable database leaves this pending and the cached catalogue in use.
  */
 export async function initVPN(): Promise<void> {
-  const store = new KeyValueStore();
-  const source = platform().catalogue;
-  if (!source) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
-  await firstFrameDrawn();
-  const value = await source.readOnce(countriesKey, withRetries);
-  store.writeValue(countriesKey, value).catch(reportUnhandled);
+  const again = (): void => void initVPN().catch(reportUnhandled);
+  catalogueFetchBegan(again);
+  try {
+    const store = new KeyValueStore();
+    const source = platform().catalogue;
+    if (!source) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
+    await firstFrameDrawn();
+    const value = await source.readOnce(countriesKey, withRetries);
+    // The store's memory holds it at once; the file follows.
+    store.writeValue(countriesKey, value).catch(reportUnhandled);
+    catalogueFetchEnded('stored');
+  } catch (error) {
+    catalogueFetchEnded('failed');
+    throw error;
+  }
 }
 
 export { decodeConfigText } from './config_text';

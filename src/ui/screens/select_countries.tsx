@@ -1,5 +1,5 @@
 import { signal, type Signal } from '@preact/signals';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { VList } from 'virtua';
 import { Controller } from '../../core/controller/home_controller';
 import { isJsonObject, type Json, type JsonObject } from '../../core/models/json';
@@ -9,6 +9,8 @@ import { ControllerRegistry } from '../../core/registry/controller_registry';
 import { noMembers, type JsonMembers } from '../../core/store/json_members';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { decodeConfigText } from '../../core/utils/fetchVpn';
+import { catalogueFetchState, retryCatalogueFetch } from '../../core/utils/catalogue_fetch_state';
+import { appShell } from '../../core/app_shell';
 import { argbToCss } from '../shell/colors';
 import type { NavigationStack } from '../shell/navigation';
 import { Screen, type BuildContext } from '../shell/screen';
@@ -74,6 +76,7 @@ export class SelectCountries extends Screen {
           </button>
           <h1 class="regions-title">Select Region</h1>
         </header>
+        {this.countryKeys.length === 0 && <CatalogueMissing reopen={this.reopen} />}
         <VList className="regions-list" data={this.countryKeys} itemSize={65} style={{ flex: '1 1 auto' }}>
           {(countryKey: string) => {
             const record = mapOf(this.catalogue.member(countryKey));
@@ -92,6 +95,13 @@ export class SelectCountries extends Screen {
   listVpn(serverMap: JsonObject, countryKey: string, flag: string) {
     return <CountryEntry servers={serverMap} countryKey={countryKey} flag={flag} choose={this.choose} />;
   }
+
+  /** Opened with no catalogue, which has come since: a new screen shows it. */
+  private readonly reopen = (): void => {
+    if (this.closed || !new KeyValueStore().readMembers('countries').keys.length) return;
+    this.close();
+    appShell().openRegionSelection();
+  };
 
   /** Set once the screen has been closed: a second tap that lands before it is gone does nothing. */
   private closed = false;
@@ -260,5 +270,34 @@ function ServerEntry({ probe, onChoose }: ServerEntryProps) {
         </div>
       )}
     </details>
+  );
+}
+
+/**
+ * In place of an empty list: that the list is on its way, or that it could not be loaded, with
+ * a way to try again; the list shows by itself once the fetch has stored it.
+ */
+function CatalogueMissing({ reopen }: { reopen: () => void }) {
+  const state = catalogueFetchState.value;
+  useEffect(() => {
+    if (state === 'stored') reopen();
+  }, [state]);
+  const loading = state === 'idle' || state === 'fetching';
+  return (
+    <div class="regions-missing" data-testid="regions-missing">
+      {loading && <span class="regions-spinner" aria-hidden="true" />}
+      <p role="status">
+        {loading
+          ? 'Loading the list of countries…'
+          : state === 'stored'
+            ? 'The list of countries is empty.'
+            : 'The list of countries could not be loaded. Check your connection, then try again.'}
+      </p>
+      {!loading && state !== 'stored' && (
+        <button type="button" class="regions-retry" onClick={retryCatalogueFetch}>
+          Try again
+        </button>
+      )}
+    </div>
   );
 }
