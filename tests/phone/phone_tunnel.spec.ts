@@ -18,6 +18,12 @@ test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`)
 test.describe.configure({ mode: 'serial' });
 test.use({ launchOptions: phoneLaunchOptions });
 
+/** A figure for the record, not a limit. */
+function note(what: string, value: number): void {
+  test.info().annotations.push({ type: what, description: String(value) });
+  console.log(`${what}: ${value}`);
+}
+
 let lab: PhoneLab | null = null;
 let contractDir = '';
 let build: PhoneBuild | null = null;
@@ -102,15 +108,19 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
     await expect(frankfurt.getByTestId('latency')).toHaveText(/^\d+\.\d+ms$/, { timeout: 15_000 });
     await expect(nowhere.getByTestId('latency')).toHaveText('So slow', { timeout: 30_000 });
     await frankfurt.locator('summary').click();
+    const tapped = Date.now();
     await frankfurt.getByRole('button', { name: 'Frankfurt (Default)' }).click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
+    note('tap to "Connected" through the bridge, UDP (ms)', Date.now() - tapped);
     expect(await tunDevices(lab!.lab)).toHaveLength(1);
     const pinged = await lab!.lab.runInClient(['ping', '-c', '2', '-i', '0.2', lab!.server.tunnelAddress], 10_000);
     expect(pinged.stdout).toMatch(/2 received/);
 
     // The app's process ends and starts: the tunnel is still up, and the app says so.
+    const restarted = Date.now();
     await phone.android.restart();
     await expect(status).toContainText('Status : Connected', { timeout: 15_000 });
+    note('app restart to "Connected" shown (ms)', Date.now() - restarted);
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Disconnected', { timeout: 15_000 });
     await expect.poll(() => tunDevices(lab!.lab), { timeout: 10_000 }).toEqual([]);
