@@ -2,7 +2,7 @@
 // The engine service as its own root process, with real openvpn in namespaces and hosts in
 // processes of their own: who may use its socket, and what survives when one side is killed.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -183,5 +183,49 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     expect(next.stage()).toBe('connected');
     await next.stop();
     expect(next.stage()).toBe('disconnected');
+  });
+
+  it('a member of its group who fills every place with silent connections locks no host out', async () => {
+    const service = await startService();
+    const watcher = client();
+    await watcher.connect();
+    const watched: string[] = [];
+    watcher.onStage((word) => watched.push(word));
+    // Plain JavaScript the second account may read: holds 40 connections open and says nothing on them.
+    const holder = join(base, 'hold-places.mjs');
+    writeFileSync(
+      holder,
+      [
+        "import { createConnection } from 'node:net';",
+        'const [path, count] = process.argv.slice(2);',
+        'let settled = 0;',
+        'for (let i = 0; i < Number(count); i++) {',
+        '  const socket = createConnection(path);',
+        '  let done = false;',
+        "  const settle = () => { if (!done) { done = true; if (++settled === Number(count)) console.log('held'); } };",
+        "  socket.on('data', settle);",
+        "  socket.on('close', settle);",
+        "  socket.on('error', () => undefined);",
+        '}',
+        'setInterval(() => undefined, 1000);',
+      ].join('\n'),
+    );
+    chmodSync(holder, 0o644);
+    const member = new TrackedProcess(['/usr/bin/setpriv', '--reuid', '65534', '--regid', '65534', '--groups', String(gid), process.execPath, holder, socketPath, '40'], base);
+    processes.push(member);
+    await member.waitForLine(/^held$/, 20_000);
+
+    // A host that comes now gets a place, and the one that was there before keeps its own.
+    const host = client();
+    expect(await host.connect()).toBe(true);
+    await host.start({ config: lab.profileFor(server), country: 'Testland', username: '', password: '' });
+    await expect.poll(() => watcher.stage(), { timeout: 10_000 }).toBe('connected');
+    // It was never dropped: it would have said "disconnected" and connected again.
+    expect(watched).not.toContain('disconnected');
+    await host.stop();
+    // Said in a few lines, not one per connection.
+    const lines = service.output().split('\n').filter((line) => line.includes('dropped a connection that had sent no request'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(10);
   });
 });

@@ -161,13 +161,34 @@ describe('the engine service socket', () => {
     expect(await good.waitFor((m) => m.type === 'reply')).toEqual({ type: 'reply', id: 2, ok: true, value: 'connected' });
   });
 
-  it('turns away hosts beyond its bound', async () => {
+  it('makes room beyond its bound by dropping the oldest host that has sent no request, and tells it in few lines', async () => {
+    await start({ maxClients: 3 });
+    const spoke = await peer();
+    spoke.send(encodeLine({ type: 'stage', id: 1 }));
+    await spoke.waitFor((m) => m.type === 'reply');
+    const [silentA, silentB] = [await peer(), await peer()];
+    // Each newcomer pushes out the oldest silent one; the host that spoke stays.
+    const newcomers = [];
+    for (let i = 0; i < 30; i++) newcomers.push(await peer());
+    await silentA.closed;
+    await silentB.closed;
+    await Promise.all(newcomers.slice(0, -2).map((p) => p.closed));
+    expect(service?.clientCount()).toBe(3);
+    spoke.send(encodeLine({ type: 'stage', id: 2 }));
+    expect(await spoke.waitFor((m) => m.type === 'reply' && m.id === 2)).toEqual({ type: 'reply', id: 2, ok: true, value: 'disconnected' });
+    expect(logged.filter((line) => line.startsWith('dropped a connection that had sent no request'))).toHaveLength(10);
+  });
+
+  it('turns a newcomer away when every host connected has sent a request', async () => {
     await start({ maxClients: 2 });
-    await peer();
-    await peer();
+    for (let i = 0; i < 2; i++) {
+      const p = await peer();
+      p.send(encodeLine({ type: 'stage', id: 1 }));
+      await p.waitFor((m) => m.type === 'reply');
+    }
     const third = createConnection(socketPath);
     await new Promise<void>((r) => third.on('close', () => r()));
-    expect(logged.join('\n')).toMatch(/turned a connection away/);
+    expect(logged.join('\n')).toMatch(/turned a connection away: 2 hosts are connected already/);
     expect(service?.clientCount()).toBe(2);
   });
 

@@ -3,6 +3,7 @@
 // leaves the tunnel as it is. A host that breaks the protocol loses its connection, nothing more.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EngineLike } from './engine_like.js';
+import { LogLimiter } from '../server/log_limiter.js';
 import { listenForGroup } from './service_socket.js';
 import { encodeLine, LineReader, parseServiceRequest, serviceLineLimit, type ServiceMessage, type ServiceRequest } from './service_wire.js';
 
@@ -30,6 +31,8 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** Any member of the group can provoke these lines: a few a minute per cause say so. */
+const logLinesPerMinute = 10;
 /** A host that reads nothing gets no more than this much queued for it. */
 const maxQueuedBytes = 4 * 1024 * 1024;
 
@@ -37,11 +40,12 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
   const { engine, log } = options;
   const maxClients = options.maxClients ?? 32;
   const clients = new Set<Socket>();
+  const limiter = new LogLimiter(log, { perMinute: logLinesPerMinute });
 
   const send = (socket: Socket, message: ServiceMessage): void => {
     if (socket.destroyed) return;
     if (socket.writableLength > maxQueuedBytes) {
-      log('closed a connection that reads nothing');
+      limiter.line('closed a connection that reads nothing');
       socket.destroy();
       return;
     }
@@ -82,18 +86,33 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     }
   };
 
+  // Connections that have sent no request yet, oldest first (a Set keeps insertion order). A
+  // full service makes room by dropping the oldest of them: silent connections that a member of
+  // the group holds cannot keep a host out. Hosts say something as soon as they connect.
+  const silent = new Set<Socket>();
   const server: Server = createServer((socket) => {
     if (clients.size >= maxClients) {
-      log(`turned a connection away: ${maxClients} hosts are connected already`);
-      socket.destroy();
-      return;
+      const oldest = silent.values().next().value;
+      if (!oldest) {
+        limiter.line(`turned a connection away: ${maxClients} hosts are connected already, all of which have sent requests`);
+        socket.destroy();
+        return;
+      }
+      limiter.line(`dropped a connection that had sent no request, to make room: ${maxClients} are connected`);
+      silent.delete(oldest);
+      clients.delete(oldest);
+      oldest.destroy();
     }
     clients.add(socket);
-    socket.on('close', () => clients.delete(socket));
+    silent.add(socket);
+    socket.on('close', () => {
+      clients.delete(socket);
+      silent.delete(socket);
+    });
     socket.on('error', () => socket.destroy());
     const drop = (why: string): void => {
       if (socket.destroyed) return;
-      log(`closed a connection: ${why}`);
+      limiter.line(`closed a connection: ${why}`);
       socket.destroy();
     };
     const reader = new LineReader(
@@ -101,6 +120,7 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
         if (socket.destroyed) return;
         const request = parseServiceRequest(line);
         if (!request) return drop('it sent a line that is not a request');
+        silent.delete(socket);
         void answer(socket, request);
       },
       () => drop(`it sent a line longer than ${options.lineLimit ?? serviceLineLimit} bytes`),
@@ -118,6 +138,7 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     close: () =>
       new Promise<void>((resolve) => {
         for (const stop of unsubscribe) stop();
+        limiter.flushAll();
         for (const socket of clients) socket.destroy();
         // Closing also removes the socket file.
         server.close(() => resolve());

@@ -195,6 +195,8 @@ export class EngineClient implements EngineLike {
                 hello = true;
                 clearTimeout(timer);
                 resolve(socket);
+                // A host speaks at once: a full service makes room by dropping silent connections, not this one.
+                void this.request(socket, 'stage', {}).catch(() => undefined);
               }
               return;
             case 'status':
