@@ -90,6 +90,8 @@ const platformInterfaces = [
   'src/platform/back_button',
   'src/platform/clock',
   'src/platform/files',
+  // The digest a file read in pieces comes with, which the store computes for what it writes.
+  'src/platform/text_digest',
   'src/platform/catalogue_source',
   'src/platform/firebase_settings',
   'src/platform/messenger/messenger',

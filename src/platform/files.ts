@@ -1,4 +1,10 @@
 // Text files in the app's documents folder.
+
+/** A file's text in pieces whose concatenation is the text, and that text's `textDigest`. */
+export interface FilePieces {
+  readonly pieces: readonly string[];
+  readonly digest: string;
+}
 export interface DocumentFiles {
   /** The file's text, or null when it does not exist. */
   read(name: string): Promise<string | null>;
@@ -9,10 +15,10 @@ export interface DocumentFiles {
    */
   write(name: string, text: string): Promise<void>;
   /**
-   * The file's text in pieces whose concatenation is the text, or null when it does not exist,
-   * read without holding the page up for long: a file of many megabytes read and handed over
+   * The file's text in pieces, with its digest, or null when it does not exist, read without
+   * holding the page up for long: a file of many megabytes read and handed over
    * as one string takes one long task, and so does joining its pieces. Where a platform has no
    * better way, the store reads the file with `read`.
    */
-  readInPieces?(name: string): Promise<readonly string[] | null>;
+  readInPieces?(name: string): Promise<FilePieces | null>;
 }

@@ -9,7 +9,7 @@ import { reportUnhandled } from '../utils/report_unhandled';
 import { installQuietTime } from '../utils/quiet_time';
 import { KeyValueStore, retryDelaysMs, storeFileName, storeHeadFileName } from './key_value_store';
 import { bulkyTextLength } from './store_text';
-import { textDigest } from './text_digest';
+import { textDigest } from '../../platform/text_digest';
 import { unreadableCopyName, unreadableStoreFileName } from './unreadable_copies';
 
 vi.mock('../utils/report_unhandled', () => ({ reportUnhandled: vi.fn() }));
@@ -508,13 +508,13 @@ describe('KeyValueStore with its head file', () => {
     // Joined, the pieces would be one string again, in one long task: nothing may join them.
     const readInPieces = platform.files.readInPieces.bind(platform.files);
     platform.files.readInPieces = async (name) => {
-      const pieces = await readInPieces(name);
-      if (pieces === null || pieces.length === 1) return pieces;
-      const unjoinable = [...pieces];
+      const file = await readInPieces(name);
+      if (file === null || file.pieces.length === 1) return file;
+      const unjoinable = [...file.pieces];
       unjoinable.join = () => {
         throw new Error('the pieces were joined');
       };
-      return unjoinable;
+      return { ...file, pieces: unjoinable };
     };
     await openStore();
     await new KeyValueStore().readWhole();

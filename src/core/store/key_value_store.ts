@@ -5,7 +5,7 @@
 import type { Json } from '../models/json';
 import { Model } from '../models/model';
 import type { Clock } from '../../platform/clock';
-import type { DocumentFiles } from '../../platform/files';
+import type { DocumentFiles, FilePieces } from '../../platform/files';
 import { platform } from '../../platform/services';
 import { afterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
@@ -16,7 +16,7 @@ import { keptUnread, nextLoading, type Loading, type LoadingEvent } from './stor
 import { membersOfText, membersOfTexts, membersOfValue, type JsonMembers } from './json_members';
 import { ObjectScanner } from './object_scanner';
 import { bulkyTextLength, entryText, parseStoreText, storeFileStart, storeText, type StoreEntries, type StoreEntry } from './store_text';
-import { digestPieceLength, nextTask, shortTextDigest, textDigest } from './text_digest';
+import { digestPieceLength, nextTask, shortTextDigest, textDigest } from '../../platform/text_digest';
 import { keepUnreadableCopy } from './unreadable_copies';
 
 export const storeFileName = 'brinovpn_store.json';
@@ -34,8 +34,8 @@ export interface StoreOptions {
   readonly keptAsText?: string | undefined;
 }
 
-async function sealOf(pieces: readonly string[] | null): Promise<FileSeal> {
-  return pieces === null ? noStoreFile : { length: pieces.reduce((sum, p) => sum + p.length, 0), digest: await textDigest(pieces) };
+function sealOf(file: FilePieces | null): FileSeal {
+  return file === null ? noStoreFile : { length: file.pieces.reduce((sum, p) => sum + p.length, 0), digest: file.digest };
 }
 
 /** What a store file read in pieces holds: its entries (null: not a JSON object), and its text on demand. */
@@ -174,9 +174,9 @@ class StoreContent {
       let read: ReadStoreFile | null;
       let found: FileSeal;
       try {
-        const pieces = await this.readPieces();
-        found = await sealOf(pieces);
-        read = pieces && (await parseStorePieces(pieces, this.keptAsText));
+        const file = await this.readPieces();
+        found = sealOf(file);
+        read = file && (await parseStorePieces(file.pieces, this.keptAsText));
       } catch (error) {
         this.enter({ type: 'readFailed' });
         throw error;
@@ -188,10 +188,10 @@ class StoreContent {
   }
 
   /** The store file's text in pieces, where the platform reads it so; else as one piece. */
-  private async readPieces(): Promise<readonly string[] | null> {
+  private async readPieces(): Promise<FilePieces | null> {
     if (this.files.readInPieces) return this.files.readInPieces(storeFileName);
     const text = await this.files.read(storeFileName);
-    return text === null ? null : [text];
+    return text === null ? null : { pieces: [text], digest: await textDigest(text) };
   }
 
   private takeStoreFile(read: ReadStoreFile | null, found: FileSeal): void {
@@ -321,7 +321,8 @@ class StoreContent {
       this.storeFile = text === null ? noStoreFile : { length: text.length, digest: shortTextDigest(text) };
       return;
     }
-    const sealing: Promise<FileSeal> = sealOf([text]).then((seal) => {
+    const sealing: Promise<FileSeal> = textDigest(text).then((digest) => {
+      const seal = { length: text.length, digest };
       if (this.storeFile === sealing) this.storeFile = seal;
       return seal;
     });

@@ -1,4 +1,5 @@
-import type { DocumentFiles } from '../files';
+import type { DocumentFiles, FilePieces } from '../files';
+import { textDigest } from '../text_digest';
 
 /**
  * Documents in a map, with the faults a real disk has: `gate` holds writes back, `failWrites`
@@ -26,12 +27,12 @@ export class MemoryFiles implements DocumentFiles {
   /** The pieces `readInPieces` cuts a text into, as a platform that reads a large file a piece at a time. */
   pieceLength = 16 * 1024;
 
-  async readInPieces(name: string): Promise<readonly string[] | null> {
+  async readInPieces(name: string): Promise<FilePieces | null> {
     const text = await this.read(name);
     if (text === null) return null;
     const pieces: string[] = [];
     for (let at = 0; at < text.length; at += this.pieceLength) pieces.push(text.slice(at, at + this.pieceLength));
-    return pieces.length > 0 ? pieces : [''];
+    return { pieces: pieces.length > 0 ? pieces : [''], digest: await textDigest(text) };
   }
 
   async write(name: string, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Reads one file of the documents folder off the page's main thread and hands its text to the
-// page in pieces, each in a message of its own: IndexedDB hands a record of many megabytes over
-// in one long task, and so does a message carrying it whole.
+// page in pieces, each in a message of its own, and then its digest: IndexedDB hands a record
+// of many megabytes over in one long task, and so does a message carrying it whole.
+import { textDigest } from '../text_digest';
 import { openDatabase, piecesLength, request, storeName, textOf, type PiecesAnswer, type PiecesAsked } from './indexed_files';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<PiecesAsked>) => void) | null; postMessage(answer: PiecesAnswer): void };
@@ -22,7 +23,8 @@ async function answer(path: string): Promise<void> {
     for (let at = 0; at < text.length || pieces === 0; at += piecesLength, pieces++) {
       scope.postMessage({ kind: 'piece', piece: text.slice(at, at + piecesLength) });
     }
-    scope.postMessage({ kind: 'done', pieces });
+    // Here nothing waits between the digest's pieces.
+    scope.postMessage({ kind: 'done', pieces, digest: await textDigest(text, () => Promise.resolve()) });
   } catch (error) {
     scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }

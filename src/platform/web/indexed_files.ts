@@ -48,7 +48,7 @@ export interface PiecesAsked {
 }
 export type PiecesAnswer =
   | { readonly kind: 'piece'; readonly piece: string }
-  | { readonly kind: 'done'; readonly pieces: number }
+  | { readonly kind: 'done'; readonly pieces: number; readonly digest: string }
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed'; readonly message: string };
 

@@ -4,7 +4,8 @@
 // record whole, which for a store of many megabytes is a long task before every write. A large
 // file is read by a worker and handed over in pieces. A read that the page's early script
 // (public/early-read.js) already started is taken over instead of asked again.
-import type { DocumentFiles } from '../files';
+import type { DocumentFiles, FilePieces } from '../files';
+import { textDigest } from '../text_digest';
 import { folder, openDatabase, request, storeName, textOf, type FileRecord, type PiecesAnswer, type PiecesAsked } from './indexed_files';
 
 /** What the early script leaves: the open database and reads already asked, by path. */
@@ -16,7 +17,7 @@ interface EarlyReads {
 }
 
 /** Reads `path` in a worker of its own, which ends with the read; rejects when no worker can. */
-function readInWorker(path: string): Promise<string[] | null> {
+function readInWorker(path: string): Promise<FilePieces | null> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./file_pieces_worker.ts', import.meta.url), { type: 'module' });
     const pieces: string[] = [];
@@ -29,7 +30,7 @@ function readInWorker(path: string): Promise<string[] | null> {
       if (answer.kind === 'piece') pieces.push(answer.piece);
       else if (answer.kind === 'missing') end(() => resolve(null));
       else if (answer.kind === 'failed') end(() => reject(new Error(answer.message)));
-      else if (answer.pieces === pieces.length) end(() => resolve(pieces));
+      else if (answer.pieces === pieces.length) end(() => resolve({ pieces, digest: answer.digest }));
       else end(() => reject(new Error(`${pieces.length} of ${answer.pieces} pieces of ${path} arrived`)));
     };
     // The worker's script did not load or run (refused, dropped on its way).
@@ -72,12 +73,12 @@ export class WebFiles implements DocumentFiles {
    * The file's text in pieces, read and handed over by a worker: the page's main thread takes in
    * a piece per task. Where no worker can read it, the page reads it itself.
    */
-  async readInPieces(name: string): Promise<readonly string[] | null> {
+  async readInPieces(name: string): Promise<FilePieces | null> {
     try {
       return await readInWorker(`${folder}/${name}`);
     } catch {
       const text = await this.read(name);
-      return text === null ? null : [text];
+      return text === null ? null : { pieces: [text], digest: await textDigest(text) };
     }
   }
 

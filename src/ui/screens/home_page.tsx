@@ -7,6 +7,7 @@ import { VpnStatus } from '../../core/models/vpnStatus';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
 import { MyCustomClipper } from '../../core/utils/custom_clipper';
 import type { EventStream } from '../../core/utils/event_stream';
+import { firstFrameDrawn } from '../../core/utils/first_frame';
 import { initVPN } from '../../core/utils/fetchVpn';
 import { OskelVpn } from '../../core/utils/oskelvpn_engine';
 import { MaterialIcon, type GlyphName } from '../icons/material_icon';
@@ -283,6 +284,9 @@ function preloadAfterFirstFrame(): void {
   if (preloadScheduled) return;
   preloadScheduled = true;
   const go = () => void preloadRegionSelection().catch(() => (preloadScheduled = false));
-  if ('requestIdleCallback' in window) requestIdleCallback(go, { timeout: 2000 });
-  else setTimeout(go, 300);
+  // An idle moment can come before the first frame is shown; the fetch would then stand before it.
+  void firstFrameDrawn().then(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(go, { timeout: 2000 });
+    else setTimeout(go, 300);
+  });
 }
