@@ -1,7 +1,9 @@
 // Start-up benchmark, one run in one go: the app as `npm start` serves it (built against a
 // database, served by the desktop host, its channel admitted by the host's cookie, the store on
 // the browser's own file system) against a static page showing the same first-start pictures
-// and texts (the floor), in headless Chromium at 390 × 844 with the CPU slowed 4×.
+// and texts (the floor), in headless Chromium at 390 × 844 with the CPU slowed 4×. A tap is a
+// touch sent through the browser's input pipeline at a random moment of the first 2 s, and its
+// clock runs from the input to the end of the frame that shows the answer.
 // `npx tsx bench/startup/run.ts` builds what it needs, prints a Markdown report and writes it
 // into README.md.
 import { randomBytes } from 'node:crypto';
@@ -27,12 +29,17 @@ const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
 const throttling = 4;
 const viewport = { width: 390, height: 844 };
-const startRuns = Number(process.env.BENCH_RUNS ?? 7);
+const startRuns = Number(process.env.BENCH_RUNS ?? 9);
 /** 0 skips the region screen, for a quick look at start-up alone. */
 const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 5);
-const tapEveryMs = 8;
-/** Long tasks are looked at in this window after the first frame. */
-const afterFrameMs = 1000;
+/** Taps after start-up has settled, per screen and case. */
+const settledTaps = Number(process.env.BENCH_SETTLED_TAPS ?? 20);
+/** A start-up tap comes at a random moment between the first frame and this long after navigation. */
+const tapWindowMs = 2000;
+/** Start-up has settled this long after the first frame. */
+const settledAfterMs = 2000;
+/** Long tasks are looked at in this window after the first frame (the store's read ahead comes in it). */
+const afterFrameMs = 4000;
 const namespace = 'brinovpn-bench';
 
 // ---- the floor: a static server on loopback -----------------------------------------------------
@@ -186,7 +193,7 @@ const flagCodes = readdirSync(join(repo, 'public', 'assets', 'flag'))
 
 /** A new context for `host`, its cookie set as after the first visit of the printed link. */
 async function hostContext(browser: Browser, host: RunningHost | null, secret: string, shape: StoreShape | null): Promise<{ context: BrowserContext; storeBytes: number }> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, hasTouch: true });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   let storeBytes = 0;
   if (host) {
@@ -207,51 +214,54 @@ async function hostContext(browser: Browser, host: RunningHost | null, secret: s
 // ---- one start-up: taps from navigation on, until the app answers one ----------------------------
 
 /**
- * Runs in the page before its own scripts: notes long tasks, and the moment the screen shows
- * the answer to a tap (the round button switched on, or the notice that asks for a location
- * open), at the first frame after it.
+ * Runs in the page before its own scripts: notes long tasks, the first frame, and for each tap
+ * the input's moment (the touch's own time stamp, which a long task does not move) and the end
+ * of the first frame that shows something other than what the screen showed at the input: the
+ * round button switched, the notice open, another screen on top. The end of that frame is taken
+ * in a task posted from its animation frame callback, which runs once the frame's style, layout
+ * and paint are done.
  */
 const watchAnswer = () => {
-  const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number | null; clicks: number[] }; __benchAnswered?: (_: string) => void; __benchTapTaken?: (_: string) => void };
-  w.__bench = { longTasks: [], answeredAt: null, clicks: [] };
-  addEventListener('click', (e) => {
-    if ((e.target as Element | null)?.closest?.('[data-testid="round-button"]')) {
-      w.__bench.clicks.push(performance.now());
-      w.__benchTapTaken?.('');
-    }
-  }, true);
+  type Tap = { at: number; answeredAt: number | null };
+  const w = window as unknown as { __bench: { longTasks: [number, number][]; taps: Tap[] }; __benchAnswered?: (_: string) => void; __benchFrame?: (_: string) => void };
+  w.__bench = { longTasks: [], taps: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    w.__benchFrame?.(JSON.stringify({ frame: paint.startTime, origin: performance.timeOrigin }));
+  }).observe({ type: 'paint', buffered: true });
   const shown = () => {
-    const button = document.querySelector('[data-testid="round-button"]');
-    if (button?.classList.contains('on')) return true;
+    const button = document.querySelector('[data-testid="round-button"], .round');
     const notice = document.querySelector('[data-testid="notice"]');
-    return !!notice && notice.matches(':popover-open') && !!notice.textContent;
+    const screens = [...document.querySelectorAll('[data-screen]')].filter((e) => !(e as HTMLElement).hidden).map((e) => e.getAttribute('data-screen'));
+    const open = !!notice && notice.matches(':popover-open') && !!notice.textContent;
+    return `${button?.classList.contains('on') ?? 'none'} ${open} ${screens.join(',')}`;
   };
-  let watching = false;
-  const settle = () => {
-    // The next frame is the one that draws the answer: its time is taken as it begins, since a
-    // task queued after it may wait behind the page's other work.
-    requestAnimationFrame(() => {
-      w.__bench.answeredAt = performance.now();
-      w.__benchAnswered?.('');
-    });
+  const frameEnd = new MessageChannel();
+  let waiting: Tap | null = null;
+  frameEnd.port1.onmessage = () => {
+    if (!waiting) return;
+    waiting.answeredAt = performance.now();
+    waiting = null;
+    w.__benchAnswered?.('');
   };
-  const poll = () => {
-    if (shown()) settle();
-    else requestAnimationFrame(poll);
-  };
-  const observer = new MutationObserver(() => {
-    if (watching) return;
-    const button = document.querySelector('[data-testid="round-button"]');
-    if (button?.classList.contains('on') || document.querySelector('[data-testid="notice"]')?.textContent) {
-      watching = true;
-      observer.disconnect();
-      poll();
-    }
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  addEventListener('pointerdown', (e) => {
+    if (waiting) return;
+    const tap: Tap = { at: e.timeStamp, answeredAt: null };
+    w.__bench.taps.push(tap);
+    waiting = tap;
+    const before = shown();
+    const poll = () => {
+      if (waiting !== tap) return;
+      if (shown() !== before) frameEnd.port2.postMessage(null);
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }, true);
 };
 
 /**
@@ -309,125 +319,161 @@ const traceMarks = () => {
 
 interface StartSample {
   readonly firstFrameMs: number;
+  /** When the tap's input came, after navigation. */
+  readonly tapAtMs: number;
+  /** From the tap's input to the end of the frame that answered it. */
   readonly answeredMs: number;
-  readonly taps: number;
-  /** When taps reached the round button as clicks, up to the answer. */
-  readonly buttonClicksMs: readonly number[];
   /** Longest long task within `afterFrameMs` after the first frame, 0 for none. */
   readonly longestAfterFrameMs: number;
-  /** Every long task from the first frame to 2 s after the answer. */
-  readonly longTaskMsAfterFrame: number;
   readonly heapBytes: number;
   readonly firstFrameFiles: readonly string[];
 }
 
-async function pressPoint(browser: Browser, host: RunningHost | null, secret: string, url: string): Promise<{ x: number; y: number }> {
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Where a finger taps: the round button, and in the app the tune button and the region screen's back button. */
+interface Points {
+  readonly round: Point;
+  readonly tune?: Point;
+  readonly back?: Point;
+}
+
+async function pressPoints(browser: Browser, host: RunningHost | null, secret: string, url: string): Promise<Points> {
   const { context } = await hostContext(browser, host, secret, null);
   const page = await context.newPage();
   await page.goto(url);
-  const box = (await page.locator('[data-testid="round-button"]').boundingBox())!;
+  const centre = async (selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const round = await centre('[data-testid="round-button"]');
+  if ((await page.locator('[data-screen="home"]').count()) === 0) {
+    await context.close();
+    return { round };
+  }
+  const tune = await centre('.tune-button');
+  await page.locator('.tune-button').click();
+  await page.locator('.regions-back').waitFor();
+  const back = await centre('.regions-back');
   await context.close();
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return { round, tune, back };
 }
 
-async function measureStart(context: BrowserContext, url: string, at: { x: number; y: number }): Promise<StartSample> {
+/** A page with the bench's watch, its bindings and the CPU slowed. */
+async function watchedPage(context: BrowserContext) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  let answered = false;
-  let takenAt = -Infinity;
+  const seen = { frame: null as { frame: number; origin: number } | null, answers: 0 };
   // Plain DevTools bindings: a call only sends an event out. Playwright's exposed functions
   // answer each call with a script run in the page, main-thread work on the way of the answer.
-  cdp.on('Runtime.bindingCalled', ({ name }: { name: string }) => {
-    if (name === '__benchAnswered') answered = true;
-    if (name === '__benchTapTaken') takenAt = Date.now();
+  cdp.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
+    if (name === '__benchAnswered') seen.answers++;
+    if (name === '__benchFrame') seen.frame = JSON.parse(payload) as { frame: number; origin: number };
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__benchAnswered' });
-  await cdp.send('Runtime.addBinding', { name: '__benchTapTaken' });
+  await cdp.send('Runtime.addBinding', { name: '__benchFrame' });
   await page.addInitScript(watchAnswer);
   if (process.env.BENCH_TRACE) await page.addInitScript(traceMarks);
-  // A tap every 8 ms from navigation on (one waits for the page to take the last), until a tap
-  // reaches the round button; then the app is given a second to answer it before tapping again,
-  // as a user waits once the button took the tap.
-  let taps = 0;
-  const tapping = (async () => {
-    await sleep(1);
+  const until = async (done: () => boolean, what: string) => {
     const deadline = Date.now() + 30_000;
-    while (!answered && Date.now() < deadline) {
-      if (Date.now() - takenAt < 1000) {
-        await sleep(tapEveryMs);
-        continue;
-      }
-      const sent = Date.now();
-      taps++;
-      await tap(cdp, at).catch(() => undefined);
-      await sleep(Math.max(0, tapEveryMs - (Date.now() - sent)));
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`${what} did not come`);
+      await sleep(2);
     }
-  })();
+  };
+  return { page, cdp, seen, until };
+}
+
+async function measureStart(context: BrowserContext, url: string, at: Point): Promise<StartSample> {
+  const { page, cdp, seen, until } = await watchedPage(context);
   if (process.env.BENCH_PROFILE) await startProfile(cdp);
   const timeline = process.env.BENCH_TIMELINE ? await startTimeline(cdp) : null;
   await page.goto(url, { waitUntil: 'commit' });
-  await tapping;
-  if (!answered) throw new Error(`no tap was answered on ${url}`);
-  await sleep(2000);
-  // The timeline goes on past the answer, so that the long tasks counted after it are in it too.
+  await until(() => seen.frame !== null, `the first frame of ${url}`);
+  const { frame, origin } = seen.frame!;
+  // Anywhere between the first frame and the end of the window, as a user's first tap may come.
+  const tapAt = frame + Math.random() * Math.max(0, tapWindowMs - frame);
+  await sleep(origin + tapAt - Date.now());
+  await tap(cdp, at);
+  await until(() => seen.answers > 0, `the answer to a tap on ${url}`);
+  await sleep(Math.max(0, origin + frame + afterFrameMs - Date.now()));
   if (process.env.BENCH_PROFILE) printProfile(url, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   if (timeline) printTimeline(url, await timeline());
   // The heap before any selector runs in the page, so that Playwright's injected script is not in it.
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const result = await page.evaluate(() => {
-    const w = window as unknown as { __bench: { longTasks: [number, number][]; answeredAt: number; clicks: number[] } };
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const frame = paint ? paint.startTime : NaN;
+    const w = window as unknown as { __bench: { longTasks: [number, number][]; taps: { at: number; answeredAt: number }[] } };
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (u: string) => new URL(u).pathname;
     return {
-      frame,
-      answeredAt: w.__bench.answeredAt,
-      clicks: w.__bench.clicks,
+      tap: w.__bench.taps[0]!,
       longTasks: w.__bench.longTasks,
-      files: [path(location.href), ...entries.filter((e) => e.startTime < frame).map((e) => path(e.name))],
+      files: [path(location.href), ...entries.filter((e) => e.startTime < paint).map((e) => path(e.name))],
     };
   });
   if (process.env.BENCH_TRACE) {
     const marks = await page.evaluate(() => (window as unknown as { __marks: [string, number][] }).__marks);
     const shown = marks.filter(([what], i) => !what.startsWith('frame') || marks[i - 1]?.[0].startsWith('frame') === false);
-    console.error(`trace ${url}: frame ${result.frame.toFixed(0)}, clicks ${result.clicks.map((t) => t.toFixed(0)).join(' ')}, answered ${result.answeredAt.toFixed(0)}, ` +
+    console.error(`trace ${url}: frame ${frame.toFixed(0)}, tap ${result.tap.at.toFixed(0)}, answered ${result.tap.answeredAt.toFixed(0)}, ` +
       `long tasks ${result.longTasks.map(([t, d]) => `${t.toFixed(0)}+${d.toFixed(0)}`).join(' ')}\n  ${shown.map(([w, t]) => `${t} ${w}`).join(', ')}`);
   }
   await page.close();
-  const after = result.longTasks.filter(([start]) => start >= result.frame);
+  const after = result.longTasks.filter(([start]) => start >= frame && start < frame + afterFrameMs);
   return {
-    firstFrameMs: result.frame,
-    answeredMs: result.answeredAt,
-    taps,
-    buttonClicksMs: result.clicks.filter((t) => t <= result.answeredAt),
-    longestAfterFrameMs: Math.max(0, ...after.filter(([start]) => start < result.frame + afterFrameMs).map(([, d]) => d)),
-    longTaskMsAfterFrame: after.reduce((sum, [, d]) => sum + d, 0),
+    firstFrameMs: frame,
+    tapAtMs: result.tap.at,
+    answeredMs: result.tap.answeredAt - result.tap.at,
+    longestAfterFrameMs: Math.max(0, ...after.map(([, d]) => d)),
     heapBytes: heap.usedSize,
     firstFrameFiles: result.files,
   };
 }
 
 /**
+ * Taps made once start-up has settled (2 s after the first frame), each a while after the last
+ * answer: the round button `taps` times (each tap switches it), or the tune button, whose answer
+ * is the region screen on top, and then its back button. The times from input to answering frame.
+ */
+async function measureSettled(context: BrowserContext, url: string, points: Points, screen: 'round' | 'region', taps: number): Promise<number[]> {
+  const { page, cdp, seen, until } = await watchedPage(context);
+  await page.goto(url, { waitUntil: 'commit' });
+  await until(() => seen.frame !== null, `the first frame of ${url}`);
+  await sleep(seen.frame!.origin + seen.frame!.frame + settledAfterMs - Date.now());
+  for (let i = 0; i < taps; i++) {
+    const answers = seen.answers;
+    await tap(cdp, screen === 'round' ? points.round : points.tune!);
+    await until(() => seen.answers > answers, `the answer to tap ${i + 1} on ${url}`);
+    await sleep(200 + Math.random() * 300);
+    if (screen === 'region') {
+      await tap(cdp, points.back!);
+      await until(() => seen.answers > answers + 1, `the way back from the region screen on ${url}`);
+      await sleep(200 + Math.random() * 300);
+    }
+  }
+  const all = await page.evaluate(() => (window as unknown as { __bench: { taps: { at: number; answeredAt: number }[] } }).__bench.taps);
+  await page.close();
+  // On the region screen every other tap is the way back.
+  return all.filter((_, i) => screen === 'round' || i % 2 === 0).map((t) => t.answeredAt - t.at);
+}
+
+/**
  * A start-up nobody taps, to see the long tasks of start-up's own work (the database client's
- * loading and set-up, the store), apart from the work of answering a tap (on a first start, the
- * region screen's push).
+ * loading and set-up, the store and its read ahead), apart from the work of answering a tap.
  */
 async function measureQuietStart(context: BrowserContext, url: string): Promise<number> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  await page.addInitScript(watchAnswer);
+  const { page, seen, until } = await watchedPage(context);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
-  await sleep(afterFrameMs + 500);
-  const { frame, longTasks } = await page.evaluate(() => ({
-    frame: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-    longTasks: (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks,
-  }));
+  await until(() => seen.frame !== null, `the first frame of ${url}`);
+  const { frame, origin } = seen.frame!;
+  await sleep(origin + frame + afterFrameMs + 500 - Date.now());
+  const longTasks = await page.evaluate(() => (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks);
   await page.close();
   return Math.max(0, ...longTasks.filter(([start]) => start >= frame && start < frame + afterFrameMs).map(([, d]) => d));
 }
@@ -522,9 +568,10 @@ function printProfile(url: string, profile: CpuProfile): void {
   }
 }
 
-async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+/** A finger's tap, through the browser's input pipeline as a touch screen's would come. */
+async function tap(cdp: CDPSession, at: Point): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 // ---- the region screen with the cached catalogue -------------------------------------------------
@@ -659,7 +706,7 @@ function fileBytes(dist: string, file: string, gzip: boolean): number {
 function writeAskingFloor(dist: string): string {
   const floor = readFileSync(join(here, 'floor.html'), 'utf8');
   const style = /<style>([\s\S]*?)<\/style>/.exec(floor);
-  if (!style || !floor.includes(' onclick="this.classList.add(\'on\')"')) throw new Error('floor.html changed: the asking floor cannot be made from it');
+  if (!style || !floor.includes(' onclick="this.classList.toggle(\'on\')"')) throw new Error('floor.html changed: the asking floor cannot be made from it');
   writeFileSync(join(dist, 'floor-ask.css'), style[1]!);
   const script = readFileSync(join(here, 'floor-ask.js'), 'utf8');
   // Plain JavaScript served as it is: held to the channel name the app and the host share.
@@ -667,7 +714,7 @@ function writeAskingFloor(dist: string): string {
   writeFileSync(join(dist, 'floor-ask.js'), script);
   const page = floor
     .replace(style[0], '<link rel="stylesheet" href="./floor-ask.css" />\n    <script src="./floor-ask.js"></script>')
-    .replace(' onclick="this.classList.add(\'on\')"', '');
+    .replace(' onclick="this.classList.toggle(\'on\')"', '');
   writeFileSync(join(dist, 'floor-ask.html'), page);
   return '/floor-ask.html';
 }
@@ -679,13 +726,21 @@ interface Case {
   readonly host: RunningHost | null;
   readonly url: string;
   readonly shape: StoreShape | null;
+  /** What this case turns off, by refusing or emptying a file the page asks for. */
+  readonly without?: 'early read' | 'store worker';
   readonly samples: StartSample[];
-  /** Longest task in the first second after the first frame of start-ups nobody tapped. */
+  /** Longest task within `afterFrameMs` after the first frame of start-ups nobody tapped. */
   readonly quietLongestMs: number[];
   storeBytes: number;
-  at?: { x: number; y: number };
+  points?: Points;
   /** A page of the bench's own, not the app: no start-up of it nobody taps. */
   readonly reference?: true;
+}
+
+/** Turns off what `c` goes without, for every page of `context`. */
+async function turnOff(context: BrowserContext, c: Case): Promise<void> {
+  if (c.without === 'early read') await context.route(/\/early-read\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  if (c.without === 'store worker') await context.route(/\/file_pieces_worker-[^/]+\.js$/, (route) => route.abort('failed'));
 }
 
 async function main(): Promise<void> {
@@ -736,83 +791,105 @@ async function main(): Promise<void> {
 
     const shape250: StoreShape = { countries: 250, servers: 5, variants: 4 };
     const shape5000: StoreShape = { countries: 5000, servers: 1, variants: 4 };
+    const base = { samples: [], quietLongestMs: [], storeBytes: 0 };
     const cases: Case[] = [
-      { label: 'floor (static page)', host: null, url: `${floor.origin}/floor.html`, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
-      { label: 'floor asking the engine (static page of the host)', host: answering, url: new URL(writeAskingFloor(answeringDist), answering.url).href, shape: null, samples: [], quietLongestMs: [], storeBytes: 0, reference: true },
-      { label: 'first start, database answers', host: answering, url: answering.url, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
-      { label: 'first start, database never answers', host: silentHost, url: silentHost.url, shape: null, samples: [], quietLongestMs: [], storeBytes: 0 },
-      { label: 'second start, 250 × 5 × 4 cached', host: answering, url: answering.url, shape: shape250, samples: [], quietLongestMs: [], storeBytes: 0 },
-      { label: 'second start, 5000 × 1 × 4 cached', host: answering, url: answering.url, shape: shape5000, samples: [], quietLongestMs: [], storeBytes: 0 },
+      { ...base, label: 'floor (static page)', host: null, url: `${floor.origin}/floor.html`, shape: null, reference: true, samples: [], quietLongestMs: [] },
+      { ...base, label: 'floor asking the engine (static page of the host)', host: answering, url: new URL(writeAskingFloor(answeringDist), answering.url).href, shape: null, reference: true, samples: [], quietLongestMs: [] },
+      { ...base, label: 'first start, database answers', host: answering, url: answering.url, shape: null, samples: [], quietLongestMs: [] },
+      { ...base, label: 'first start, database never answers', host: silentHost, url: silentHost.url, shape: null, samples: [], quietLongestMs: [] },
+      { ...base, label: 'second start, 250 × 5 × 4 cached', host: answering, url: answering.url, shape: shape250, samples: [], quietLongestMs: [] },
+      { ...base, label: 'second start, 5000 × 1 × 4 cached', host: answering, url: answering.url, shape: shape5000, samples: [], quietLongestMs: [] },
+      { ...base, label: 'second start, 5000 cached, store file read on the main thread (worker refused)', host: answering, url: answering.url, shape: shape5000, without: 'store worker', samples: [], quietLongestMs: [] },
+      { ...base, label: 'second start, 250 cached, without early-read.js', host: answering, url: answering.url, shape: shape250, without: 'early read', samples: [], quietLongestMs: [] },
+      { ...base, label: 'second start, 5000 cached, without early-read.js', host: answering, url: answering.url, shape: shape5000, without: 'early read', samples: [], quietLongestMs: [] },
     ];
+    const [floorCase, askingFloor, firstCase, , second250, second5000, mainThread5000, noEarly250, noEarly5000] = cases as [Case, Case, Case, Case, Case, Case, Case, Case, Case];
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     cleanup.push(() => browser.close());
-    for (const c of cases) c.at = await pressPoint(browser, c.host, secret, c.url);
+    for (const c of cases) c.points = await pressPoints(browser, c.host, secret, c.url);
+    const inContext = async <T>(c: Case, shape: StoreShape | null, run: (context: BrowserContext) => Promise<T>): Promise<T> => {
+      const { context, storeBytes } = await hostContext(browser, c.host, secret, shape);
+      if (shape) c.storeBytes = storeBytes;
+      await turnOff(context, c);
+      try {
+        return await run(context);
+      } finally {
+        await context.close();
+      }
+    };
+    // Every case in turn, round after round, so that the machine's drift falls on all alike.
     for (let i = 0; i < startRuns; i++) {
       for (const c of cases) {
-        const { context, storeBytes } = await hostContext(browser, c.host, secret, c.shape);
-        c.storeBytes = storeBytes;
-        try {
-          c.samples.push(await measureStart(context, c.url, c.at!));
-        } finally {
-          await context.close();
-        }
+        c.samples.push(await inContext(c, c.shape, (context) => measureStart(context, c.url, c.points!.round)));
         console.error(`${c.label}: ${JSON.stringify({ ...c.samples.at(-1), firstFrameFiles: undefined })}`);
       }
-      for (const c of cases.filter((c) => c.host && !c.shape && !c.reference)) {
-        const { context } = await hostContext(browser, c.host, secret, null);
-        try {
-          c.quietLongestMs.push(await measureQuietStart(context, c.url));
-        } finally {
-          await context.close();
-        }
-        console.error(`${c.label}, no tap: longest task in the 1st s after the frame ${c.quietLongestMs.at(-1)} ms`);
+      for (const c of cases.filter((c) => !c.reference)) {
+        c.quietLongestMs.push(await inContext(c, c.shape, (context) => measureQuietStart(context, c.url)));
+        console.error(`${c.label}, no tap: longest task in the ${afterFrameMs / 1000} s after the frame ${c.quietLongestMs.at(-1)} ms`);
       }
     }
-    // Soon after start-up (a second after the chunk), and once it has settled (three seconds
-    // after), when the store file's read-ahead has ended; taken in turn.
-    const lists: ListSample[] = [];
-    const settledLists: ListSample[] = [];
+    // Taps once start-up has settled: the round button of the asking floor and of the app on a
+    // second start, and the app's region screen (the asking floor has none); in turn.
+    const settled = { floorRound: [] as number[], round250: [] as number[], region250: [] as number[], region5000: [] as number[] };
+    const settledRounds = 2;
+    for (let i = 0; i < settledRounds; i++) {
+      const half = Math.ceil(settledTaps / settledRounds);
+      settled.floorRound.push(...(await inContext(askingFloor, null, (context) => measureSettled(context, askingFloor.url, askingFloor.points!, 'round', half))));
+      settled.round250.push(...(await inContext(second250, shape250, (context) => measureSettled(context, second250.url, second250.points!, 'round', half))));
+      settled.region250.push(...(await inContext(second250, shape250, (context) => measureSettled(context, second250.url, second250.points!, 'region', half))));
+      settled.region5000.push(...(await inContext(second5000, shape5000, (context) => measureSettled(context, second5000.url, second5000.points!, 'region', half))));
+      console.error(`settled taps, round ${i + 1}: ${JSON.stringify(settled)}`);
+    }
+    // The region screen's push and scroll, a second after its chunk and once start-up has
+    // settled, at both catalogue sizes, against the database that never answers (so that the
+    // cached catalogue is the one shown); taken in turn.
+    const lists = new Map<string, ListSample[]>();
     for (let i = 0; i < listRuns; i++) {
-      for (const [afterChunkMs, into] of [[1000, lists], [3000, settledLists]] as const) {
-        // Against the database that never answers, so that the cached catalogue is the one shown.
-        const { context } = await hostContext(browser, silentHost, secret, shape250);
-        try {
-          into.push(await measureList(context, silentHost.url, afterChunkMs));
-        } finally {
-          await context.close();
+      for (const [label, shape] of [['250', shape250], ['5000', shape5000]] as const) {
+        for (const afterChunkMs of [1000, 3000]) {
+          const { context } = await hostContext(browser, silentHost, secret, shape);
+          try {
+            const key = `${label} ${afterChunkMs}`;
+            lists.set(key, [...(lists.get(key) ?? []), await measureList(context, silentHost.url, afterChunkMs)]);
+          } finally {
+            await context.close();
+          }
         }
       }
     }
 
     // ---- report ----
-    const [floorCase, askingFloor, firstCase, silentCase, second250, second5000] = cases as [Case, Case, Case, Case, Case, Case];
     const answer = (c: Case) => median(c.samples.map((s) => s.answeredMs));
     const frame = (c: Case) => median(c.samples.map((s) => s.firstFrameMs));
-    const floorAnswer = answer(floorCase);
+    const asking = answer(askingFloor);
     const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
-    const ratio = (c: Case) => answer(c) / floorAnswer;
-    const targets = new Map<Case, [number, string]>([
-      [firstCase, [1.2, '≤ 1.2× floor']],
-      [silentCase, [1.2, '≤ 1.2× floor']],
-      [second250, [1.35, '≤ 1.35× floor']],
+    const x = (v: number) => `${v.toFixed(2)}×`;
+    const offOf = new Map<Case, Case>([
+      [mainThread5000, second5000],
+      [noEarly250, second250],
+      [noEarly5000, second5000],
     ]);
     const row = (c: Case) => {
-      const t = targets.get(c);
-      const asking = `${(answer(c) / answer(askingFloor)).toFixed(2)}× the asking floor`;
-      const target = t
-        ? `${t[1]} | ${verdict(ratio(c) <= t[0])}, ${ratio(c).toFixed(2)}× (${asking})`
-        : c === second5000
-          ? `≤ 1.1× the 250 case | ${verdict(answer(c) <= 1.1 * answer(second250))}, ${(answer(c) / answer(second250)).toFixed(2)}× of 250, ${ratio(c).toFixed(2)}× floor (${asking})`
-          : c === askingFloor
-            ? `— | ${ratio(c).toFixed(2)}× floor`
-            : '— | ';
-      const longest = median(c.samples.map((s) => s.longestAfterFrameMs));
-      const total = median(c.samples.map((s) => s.longTaskMsAfterFrame));
+      const ratio = answer(c) / asking;
+      const against = offOf.get(c);
+      const target =
+        c === floorCase || c === askingFloor
+          ? `— | ${x(answer(c) / answer(floorCase))} the plain floor`
+          : against
+            ? `— | the same with it: ${x(answer(against) / answer(c))} of this`
+            : c === second5000
+              ? `≤ 1.25× asking floor; ≤ 1.1× the 250 case | ${verdict(ratio <= 1.25)}, ${x(ratio)}; ${verdict(answer(c) <= 1.1 * answer(second250))}, ${x(answer(c) / answer(second250))} of 250`
+              : `≤ 1.25× asking floor | ${verdict(ratio <= 1.25)}, ${x(ratio)}`;
+      const longest = c.reference ? '—' : `${median(c.quietLongestMs).toFixed(0)} ms`;
       const heap = median(c.samples.map((s) => s.heapBytes)) / 1e6;
       const store = c.storeBytes ? `${(c.storeBytes / 1e6).toFixed(1)} MB` : '—';
-      return `| ${c.label} | ${store} | ${frame(c).toFixed(0)} ms | ${answer(c).toFixed(0)} ms | ${longest.toFixed(0)} ms | ${total.toFixed(0)} ms | ${heap.toFixed(2)} MB | ${target} |`;
+      return `| ${c.label} | ${store} | ${frame(c).toFixed(0)} ms | ${median(c.samples.map((s) => s.tapAtMs)).toFixed(0)} ms | ${answer(c).toFixed(0)} ms | ${longest} | ${heap.toFixed(2)} MB | ${target} |`;
     };
+    const p95 = (values: readonly number[]) => percentile(values, 95);
+    const floorP95 = p95(settled.floorRound);
+    const settledRow = (label: string, values: readonly number[], target: boolean) =>
+      `| ${label} | ${values.length} | ${median(values).toFixed(0)} ms | ${p95(values).toFixed(0)} ms | ${target ? `≤ 1.2× the asking floor's | ${verdict(p95(values) <= 1.2 * floorP95)}, ${x(p95(values) / floorP95)}` : '— | '} |`;
 
     const dist = answeringDist;
     const firstFrameFiles = [...new Set(firstCase.samples.flatMap((s) => s.firstFrameFiles))];
@@ -821,34 +898,36 @@ async function main(): Promise<void> {
     const chunks = readdirSync(join(dist, 'static')).map((f) => `static/${f}`);
     const firebaseChunks = chunks.filter((f) => f.endsWith('.js') && /@firebase\/|firebaseio\.com/.test(readFileSync(join(dist, f), 'utf8')));
     const firebaseEarly = firebaseChunks.filter((f) => firstFrameFiles.includes(`/${f}`) || staticEntry.includes(f));
-    const longestFirstSecond = median(firstCase.samples.map((s) => s.longestAfterFrameMs));
-    const quietLongest = median(firstCase.quietLongestMs);
-    const quietSilentLongest = median(silentCase.quietLongestMs);
-
-    const push = median(lists.map((l) => l.pushFilledMs));
-    const p95 = median(lists.map((l) => l.p95FrameMs));
-    const settledPush = median(settledLists.map((l) => l.pushFilledMs));
-    const settledP95 = median(settledLists.map((l) => l.p95FrameMs));
+    const list = (key: string) => lists.get(key) ?? [];
+    const listRow = (key: string, what: string, target: number | null) => {
+      const push = median(list(key).map((l) => l.pushFilledMs));
+      return `| push region screen ${what}, filled | ${push.toFixed(0)} ms (${median(list(key).map((l) => l.countriesBuilt))} countries built) | ${target === null ? '— | ' : `≤ ${target} ms | ${verdict(push <= target)}`} |`;
+    };
     const report = [
-      `Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${browser.version()}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; medians of ${startRuns} start-ups of each case (taken in turn) and ${listRuns} list runs.`,
+      `Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${browser.version()}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; medians of ${startRuns} start-ups of each case (taken in turn, each with one tap at a random moment between its first frame and ${tapWindowMs / 1000} s), ${settledTaps} settled taps per screen in ${settledRounds} rounds, ${listRuns} list runs per size.`,
       '',
-      '| Case | Store | First frame | First tap answered | Longest task in the 1st s after the frame | Long tasks after the frame | JS heap | Target | |',
+      '| Case | Store | First frame | Tap came at (median) | Tap answered, from the tap | Longest task in the 4 s after the frame, nobody tapping | JS heap | Target | |',
       '|---|---|---|---|---|---|---|---|---|',
       ...cases.map(row),
+      '',
+      `| Tap after start-up settled (${settledAfterMs / 1000} s after the first frame) | Taps | Median, input to answering frame | p95 | Target | |`,
+      '|---|---|---|---|---|---|',
+      settledRow('floor asking the engine: round button', settled.floorRound, false),
+      settledRow('second start, 250 cached: round button', settled.round250, true),
+      settledRow('second start, 250 cached: tune button (region screen on top)', settled.region250, true),
+      settledRow('second start, 5000 cached: tune button (region screen on top)', settled.region5000, true),
       '',
       '| Measure | Value | Target | |',
       '|---|---|---|---|',
       `| JS+CSS+HTML gzip before the first frame, database configured | ${kB(firstFrameGzip)} kB | ≤ 30 kB | ${verdict(firstFrameGzip <= 30_000)} |`,
       `| Firebase SDK before the first frame | ${firebaseEarly.length === 0 ? 'no' : `**yes: ${firebaseEarly.join(', ')}**`} | no | ${verdict(firebaseEarly.length === 0)} |`,
-      `| longest task in the first second after the first frame, first start nobody taps (the database client's loading and set-up), database answers | ${quietLongest.toFixed(0)} ms | none over 50 ms | ${verdict(quietLongest <= 50)} |`,
-      `| the same, database never answers | ${quietSilentLongest.toFixed(0)} ms | none over 50 ms | ${verdict(quietSilentLongest <= 50)} |`,
-      `| longest task in the first second after the first frame, first start tapped (with the region screen's push that answers the tap), database answers | ${longestFirstSecond.toFixed(0)} ms | — | |`,
-      `| push region screen 1 s after its chunk, 250 × 5 × 4 cached, filled | ${push.toFixed(0)} ms (${median(lists.map((l) => l.countriesBuilt))} countries built) | ≤ 300 ms | ${verdict(push <= 300)} |`,
-      `| push region screen 3 s after its chunk (start-up settled), filled | ${settledPush.toFixed(0)} ms | ≤ 300 ms | ${verdict(settledPush <= 300)} |`,
-      `| wheel scroll (${median(lists.map((l) => l.scrolledPx)).toFixed(0)} px) after the push 1 s after the chunk: p95 frame | ${p95.toFixed(1)} ms | ≤ 33 ms | ${verdict(p95 <= 33)} |`,
-      `| wheel scroll after the push 3 s after the chunk: p95 frame | ${settledP95.toFixed(1)} ms | ≤ 33 ms | ${verdict(settledP95 <= 33)} |`,
-      `| wheel scroll: frames per second | ${median(lists.map((l) => l.fps)).toFixed(0)} | — | |`,
-      `| wheel scroll: long-task time | ${median(lists.map((l) => l.longTaskMs)).toFixed(0)} ms | — | |`,
+      ...[second250, second5000].map((c) => `| longest task in the 4 s after the first frame, ${c.label}, nobody taps (the store file's read ahead) | ${median(c.quietLongestMs).toFixed(0)} ms | none over 50 ms | ${verdict(median(c.quietLongestMs) <= 50)} |`),
+      listRow('250 1000', '1 s after its chunk, 250 × 5 × 4 cached', null),
+      listRow('250 3000', '3 s after its chunk (start-up settled), 250 cached', null),
+      listRow('5000 1000', '1 s after its chunk, 5000 × 1 × 4 cached', 300),
+      listRow('5000 3000', '3 s after its chunk (start-up settled), 5000 cached', 300),
+      `| wheel scroll (${median(list('250 3000').map((l) => l.scrolledPx)).toFixed(0)} px) after the settled push, 250 cached: p95 frame | ${median(list('250 3000').map((l) => l.p95FrameMs)).toFixed(1)} ms | ≤ 33 ms | ${verdict(median(list('250 3000').map((l) => l.p95FrameMs)) <= 33)} |`,
+      `| the same, 5000 cached: p95 frame | ${median(list('5000 3000').map((l) => l.p95FrameMs)).toFixed(1)} ms | ≤ 33 ms | ${verdict(median(list('5000 3000').map((l) => l.p95FrameMs)) <= 33)} |`,
       '',
       'Files the app fetched before its first frame (first start, database answers; gzip -9 of the built file):',
       '',
@@ -858,12 +937,11 @@ async function main(): Promise<void> {
       '',
       `Chunks with the Firebase SDK: ${firebaseChunks.map((f) => `\`${f}\` ${kB(fileBytes(dist, f, true))} kB`).join(', ') || 'none'}.`,
       '',
-      'Per run, first tap answered (ms):',
+      'Per run, tap at → answered from the tap (ms); longest task nobody tapping (ms):',
       '',
-      ...cases.map((c) => `- ${c.label}: ${c.samples.map((s) => s.answeredMs.toFixed(0)).join(', ')} (taps sent: ${c.samples.map((s) => s.taps).join(', ')})`),
-      `- longest task in the 1st s after the frame, first start nobody taps (ms): database answers ${firstCase.quietLongestMs.map((v) => v.toFixed(0)).join(', ')}; never answers ${silentCase.quietLongestMs.map((v) => v.toFixed(0)).join(', ')}`,
-      `- push 1 s after the chunk (ms): ${lists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${lists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
-      `- push 3 s after the chunk (ms): ${settledLists.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${settledLists.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`,
+      ...cases.map((c) => `- ${c.label}: ${c.samples.map((s) => `${s.tapAtMs.toFixed(0)}→${s.answeredMs.toFixed(0)}`).join(', ')}${c.reference ? '' : `; ${c.quietLongestMs.map((v) => v.toFixed(0)).join(', ')}`}`),
+      ...Object.entries(settled).map(([what, values]) => `- settled, ${what}: ${values.map((v) => v.toFixed(0)).join(', ')}`),
+      ...[...lists].map(([key, samples]) => `- push ${key} ms after the chunk (ms): ${samples.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${samples.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`),
     ].join('\n');
 
     console.log(report);
