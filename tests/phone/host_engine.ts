@@ -9,7 +9,7 @@ import { ChannelSession } from '../../host/server/channel_session';
 import type { EngineLike } from '../../host/engine/engine_like';
 import type { PingRunner } from '../../host/ping/ping_facility';
 import { secretCookieName, secretParameter } from '../../host/server/secret_cookie';
-import { type EngineEventName, type EnginePlugin, type StageEvent, type StatusEvent } from '../../src/platform/capacitor/engine_plugin';
+import { eventChannels, eventValueKeys, type EngineEventName, type EnginePlugin, type StageEvent, type StatusEvent } from '../../src/platform/capacitor/engine_plugin';
 import {
   channelNames,
   hostChannelPath,
@@ -45,10 +45,7 @@ const pluginCodeOf: Readonly<Record<FailureCode, string | undefined>> = {
   failed: undefined,
 };
 
-const channelOf: Readonly<Record<EngineEventName, string>> = {
-  vpnstage: channelNames.vpnStage,
-  vpnstatus: channelNames.vpnStatus,
-};
+const channelOf: Readonly<Record<EngineEventName, string>> = eventChannels;
 
 type AnyEvent = StageEvent | StatusEvent;
 
@@ -128,7 +125,7 @@ export class HostEnginePlugin implements EnginePlugin {
     }
     const eventName = (Object.keys(channelOf) as EngineEventName[]).find((name) => channelOf[name] === message.channel);
     if (eventName === undefined || this.feeds.get(eventName) !== message.feed) return;
-    const key = eventName === 'vpnstage' ? 'stage' : 'status';
+    const key = eventValueKeys[eventName];
     let event: AnyEvent;
     if (message.type === 'event-failure') event = { failure: message.message };
     else if (typeof message.value === 'string') event = { [key]: message.value } as AnyEvent;

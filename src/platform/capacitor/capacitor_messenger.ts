@@ -14,7 +14,7 @@ import {
   type MethodName,
   type RequestChannel,
 } from '../messenger/wire';
-import { enginePlugin, engineEvents, type EnginePlugin, type StageEvent, type StatusEvent } from './engine_plugin';
+import { enginePlugin, engineEvents, eventValueKeys, type EnginePlugin, type StageEvent, type StatusEvent } from './engine_plugin';
 
 /**
  * The plugin method that carries each declared request, or null for one the phone leaves
@@ -86,7 +86,7 @@ export class CapacitorMessenger implements Messenger {
   async openFeed(channel: string, sink: FeedSink): Promise<Feed> {
     const eventName = channel === channelNames.vpnStage || channel === channelNames.vpnStatus ? engineEvents[channel] : undefined;
     if (eventName === undefined) throw new ChannelError('unhandled', `no event channel named ${channel}`);
-    const key = eventName === 'vpnstage' ? 'stage' : 'status';
+    const key = eventValueKeys[eventName];
     const feed = this.router.add(channel, sink);
     const deliver = (event: StageEvent | StatusEvent) => {
       const item = eventValue(event, key);

@@ -18,6 +18,15 @@ export const engineEvents = {
 
 export type EngineEventName = (typeof engineEvents)[keyof typeof engineEvents];
 
+/** The event channel each event carries. */
+export const eventChannels: Readonly<Record<EngineEventName, keyof typeof engineEvents>> = {
+  vpnstage: channelNames.vpnStage,
+  vpnstatus: channelNames.vpnStatus,
+};
+
+/** Where an event holds its value (a failure is under "failure" in both). */
+export const eventValueKeys = { vpnstage: 'stage', vpnstatus: 'status' } as const satisfies Record<EngineEventName, string>;
+
 /** Reply of "stage": the engine's present stage word. */
 export interface StageReply {
   readonly stage: ReplyOf<Control, 'stage'>;
