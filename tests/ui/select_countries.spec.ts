@@ -378,4 +378,24 @@ test.describe('region selection screen', () => {
     await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
     expect((await controlRequests(page)).map((r) => r.method)).toEqual(['start', 'stop']);
   });
+
+  // The list builds only the entries in view: the key that scrolls it must not drop the focus
+  // with the entry that held it.
+  const keys: [string, string, RegExp][] = [
+    ['End', 'the last entry', /^Country 79$/],
+    ['PageDown', 'an entry in view further down', /^Country (0[1-9]|[1-7]\d)$/],
+  ];
+  for (const [key, where, title] of keys) {
+    test(`${key} in the list keeps the focus in it, on ${where}; Home brings it back to the first`, async ({ page }) => {
+      await openApp(page, { countries: longCatalogue(80) });
+      await openRegions(page);
+      await regionScreen(page).locator('summary.country-summary').first().focus();
+      await page.keyboard.press(key);
+      const focused = () => page.evaluate(() => document.activeElement?.closest('summary')?.querySelector('.country-title')?.textContent ?? document.activeElement?.tagName);
+      await expect.poll(focused).toMatch(title);
+      await page.keyboard.press('Home');
+      await expect.poll(focused).toBe('Country 00');
+      await expect(regionScreen(page).locator('.country-title', { hasText: 'Country 00' })).toBeInViewport();
+    });
+  }
 });

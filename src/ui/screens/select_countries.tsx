@@ -1,6 +1,6 @@
 import { signal, type Signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
-import { VList } from 'virtua';
+import { VList, type VListHandle } from 'virtua';
 import { Controller } from '../../core/controller/home_controller';
 import { isJsonObject, type Json, type JsonObject } from '../../core/models/json';
 import { pingWidget } from '../../core/models/ping';
@@ -77,11 +77,18 @@ export class SelectCountries extends Screen {
           <h1 class="regions-title">Select Region</h1>
         </header>
         {this.countryKeys.length === 0 && <CatalogueMissing reopen={this.reopen} />}
-        <VList className="regions-list" data={this.countryKeys} itemSize={65} style={{ flex: '1 1 auto' }}>
+        <VList
+          ref={(handle: VListHandle | null) => (this.list = handle)}
+          className="regions-list"
+          data={this.countryKeys}
+          itemSize={65}
+          style={{ flex: '1 1 auto' }}
+          onKeyDown={this.onListKey}
+        >
           {(countryKey: string) => {
             const record = mapOf(this.catalogue.member(countryKey));
             return (
-              <div class="country-card">
+              <div class="country-card" data-country={countryKey}>
                 {this.listVpn(mapOf(record.vpn), countryKey, textOf(record.flag))}
               </div>
             );
@@ -95,6 +102,50 @@ export class SelectCountries extends Screen {
   listVpn(serverMap: JsonObject, countryKey: string, flag: string) {
     return <CountryEntry servers={serverMap} countryKey={countryKey} flag={flag} choose={this.choose} />;
   }
+
+  private list: VListHandle | null = null;
+
+  /**
+   * Home, End, PageUp and PageDown move the focus to the entry they scroll to: the list builds
+   * only the entries in view, and the browser's own scroll would drop the focused one, and the
+   * focus with it, to the page.
+   */
+  private readonly onListKey = (event: KeyboardEvent): void => {
+    const list = this.list;
+    const count = this.countryKeys.length;
+    if (!list || count === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const top = list.scrollOffset;
+    const page = list.viewportSize;
+    let target: number;
+    switch (event.key) {
+      case 'Home':
+        target = 0;
+        break;
+      case 'End':
+        target = count - 1;
+        break;
+      case 'PageDown':
+        target = Math.min(count - 1, list.findItemIndex(top + 2 * page - 1));
+        break;
+      case 'PageUp':
+        target = Math.max(0, list.findItemIndex(Math.max(0, top - page)));
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    const down = event.key === 'End' || event.key === 'PageDown';
+    list.scrollToIndex(target, { align: down ? 'end' : 'start' });
+    const key = this.countryKeys[target] ?? '';
+    const container = (event.currentTarget as HTMLElement | null) ?? null;
+    // Focused once the list has drawn the entry it scrolled to.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const card = [...(container?.querySelectorAll<HTMLElement>('.country-card') ?? [])].find((c) => c.dataset.country === key);
+        card?.querySelector<HTMLElement>('summary')?.focus();
+      }),
+    );
+  };
 
   /** Opened with no catalogue, which has come since: a new screen shows it. */
   private readonly reopen = (): void => {
