@@ -6,6 +6,7 @@ import { FeedRouter } from '../messenger/feed_router';
 import {
   channelNames,
   isChannelValue,
+  isEventChannel,
   MalformedValue,
   methodShape,
   type ArgumentOf,
@@ -84,8 +85,8 @@ export class CapacitorMessenger implements Messenger {
    * listener hears every event, and only the newest feed's passes it on.
    */
   async openFeed(channel: string, sink: FeedSink): Promise<Feed> {
-    const eventName = channel === channelNames.vpnStage || channel === channelNames.vpnStatus ? engineEvents[channel] : undefined;
-    if (eventName === undefined) throw new ChannelError('unhandled', `no event channel named ${channel}`);
+    if (!isEventChannel(channel)) throw new ChannelError('unhandled', `no event channel named ${channel}`);
+    const eventName = engineEvents[channel];
     const key = eventValueKeys[eventName];
     const feed = this.router.add(channel, sink);
     const deliver = (event: StageEvent | StatusEvent) => {

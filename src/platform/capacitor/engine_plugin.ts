@@ -2,7 +2,7 @@
 // iOS packet-tunnel extension) implements exactly this, and the app reaches it only through
 // `CapacitorMessenger`. Its arguments and replies are the wire module's, as on the desktop.
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { channelNames, type ArgumentOf, type ReplyOf } from '../messenger/wire';
+import { channelNames, type ArgumentOf, type EventChannel, type EventOf, type ReplyOf } from '../messenger/wire';
 
 type Control = typeof channelNames.vpnControl;
 type Ping = typeof channelNames.ping;
@@ -10,16 +10,16 @@ type Ping = typeof channelNames.ping;
 /** The name the native side registers its plugin under. */
 export const enginePluginName = 'OskelVpnEngine';
 
-/** The plugin's events: one per event channel, named after the channel's suffix. */
+/** The plugin's events: one per event channel of the wire module, named after its suffix. */
 export const engineEvents = {
   [channelNames.vpnStage]: 'vpnstage',
   [channelNames.vpnStatus]: 'vpnstatus',
-} as const;
+} as const satisfies Record<EventChannel, string>;
 
 export type EngineEventName = (typeof engineEvents)[keyof typeof engineEvents];
 
 /** The event channel each event carries. */
-export const eventChannels: Readonly<Record<EngineEventName, keyof typeof engineEvents>> = {
+export const eventChannels: Readonly<Record<EngineEventName, EventChannel>> = {
   vpnstage: channelNames.vpnStage,
   vpnstatus: channelNames.vpnStatus,
 };
@@ -36,8 +36,8 @@ export interface StageReply {
  * One event of "vpnstage" (a stage word) or "vpnstatus" (a status as JSON text), or a failure
  * that the engine pushes in its place, as a message.
  */
-export type StageEvent = { readonly stage: string } | { readonly failure: string };
-export type StatusEvent = { readonly status: string } | { readonly failure: string };
+export type StageEvent = { readonly stage: EventOf<typeof channelNames.vpnStage> } | { readonly failure: string };
+export type StatusEvent = { readonly status: EventOf<typeof channelNames.vpnStatus> } | { readonly failure: string };
 
 /**
  * The plugin's methods. "start", "stop" and "stage" are the control channel's requests; "ping"
