@@ -143,6 +143,24 @@ const GAVE_UP = /connect-retry-max|times unsuccessful/;
 export class FailureEvidence {
   private best: Evidence | null = null;
   private fatal: string | null = null;
+  private last: StateLine | null = null;
+  private connected = false;
+  private refused = false;
+
+  /** openvpn's last state, if it reported any. */
+  get lastState(): StateLine | null {
+    return this.last;
+  }
+
+  /** The tunnel was up at some point of the run. */
+  get everConnected(): boolean {
+    return this.connected;
+  }
+
+  /** The server refused the username and password once: the same answer would be refused again. */
+  get credentialsRefused(): boolean {
+    return this.refused;
+  }
 
   /** A cause no further attempt can mend: the run should end now. */
   get decisive(): Failure | null {
@@ -159,8 +177,15 @@ export class FailureEvidence {
     if (evidence) this.keep(evidence, true);
   }
 
+  noteCredentialsRefused(found: Failure): void {
+    this.refused = true;
+    this.noteFailure(found);
+  }
+
   noteState(state: StateLine): void {
+    this.last = state;
     if (state.state === 'CONNECTED') {
+      this.connected = true;
       // What went wrong on the way is mended; only what follows counts.
       if (!this.decisive) this.best = null;
       this.fatal = null;

@@ -50,33 +50,52 @@ export interface Credentials {
 export const CANCELLED = 'start cancelled: the tunnel was stopped before openvpn was ready';
 
 /**
+ * Where one run stands. Each phase holds what it owns: the private folder
+ * from the spawn until the files are removed, openvpn's process while it
+ * may run, the management connection once it is open.
+ */
+type SessionPhase =
+  /** Made, not launched yet. */
+  | { readonly phase: 'new' }
+  /** Stopped before it was launched: the launch ends it at once. */
+  | { readonly phase: 'cancelled' }
+  /** openvpn runs; its management socket is not open yet. */
+  | { readonly phase: 'starting'; readonly dir: string; readonly proc: OpenVpnProcess }
+  /**
+   * The management connection is up; `released` once openvpn is past its
+   * first hold; `hold` waits to release a later one.
+   */
+  | { readonly phase: 'running'; readonly dir: string; readonly proc: OpenVpnProcess; readonly mgmt: ManagementClient; readonly released: boolean; readonly hold: NodeJS.Timeout | null }
+  /**
+   * openvpn is being ended, by a stop (`asked`) or because the run cannot
+   * succeed; `reason` is the engine's own, when it was its side that failed.
+   * Every caller shares the one `ending`.
+   */
+  | {
+      readonly phase: 'ending';
+      readonly dir: string;
+      readonly proc: OpenVpnProcess;
+      readonly mgmt: ManagementClient | null;
+      readonly ending: Promise<void>;
+      readonly asked: boolean;
+      readonly reason: string | null;
+    }
+  /** openvpn is gone; `failure` says why, null when it ended as asked (`stopped`) or closed cleanly. */
+  | { readonly phase: 'ended'; readonly failure: Failure | null; readonly stopped: boolean };
+
+/**
  * One run of openvpn for one profile, from the private profile file to the
  * last stage word. The stage it ends in is judged from the last state and
  * any `>FATAL:` line, never from the exit code.
  */
 export class TunnelSession {
-  /** Why the run failed, once it ended in a failure word. */
-  failure: Failure | null = null;
-  readonly finished: Promise<void>;
+  private phase: SessionPhase = { phase: 'new' };
+  /** Resolves once openvpn is gone, its files are removed and `ended` was told. */
+  private readonly finished: Promise<void>;
   private resolveFinished: () => void = () => undefined;
-  private dir: string | null = null;
-  private proc: OpenVpnProcess | null = null;
-  private mgmt: ManagementClient | null = null;
-  private stopRequested = false;
-  private stopping: Promise<void> | null = null;
-  private terminating: Promise<void> | null = null;
-  private everConnected = false;
   /** What openvpn reported on the way: its output, states, prompts and `>FATAL:`. */
   private readonly evidence = new FailureEvidence();
-  /** A generic reason from the engine's own side of the start. */
-  private launchFailure: string | null = null;
-  private lastWord = STAGE_CONNECTING;
-  private lastDetail = '';
   private readonly meter: TrafficMeter;
-  private holdTimer: NodeJS.Timeout | null = null;
-  /** Set once the first hold is released; earlier HOLD lines are that first hold. */
-  private released = false;
-  private credentialsRefused = false;
 
   constructor(
     private readonly settings: SessionSettings,
@@ -91,20 +110,90 @@ export class TunnelSession {
 
   /** Resolves once openvpn runs and its management connection is up and released. */
   async launch(config: string): Promise<void> {
-    try {
-      // Two small synchronous writes cost less than their trips through the thread pool.
-      this.dir = mkdtempSync(join(this.settings.tempRoot, 'brinovpn-'));
-      writeFileSync(join(this.dir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      await this.finishWithoutProcess(failure(STAGE_ERROR, `could not write the profile: ${(error as Error).message}`));
-      throw new Error(this.failure?.reason ?? 'could not write the profile');
-    }
-    if (this.stopRequested) {
-      await this.finishWithoutProcess(null);
+    if (this.phase.phase === 'cancelled') {
+      this.finishWithoutProcess(null);
       throw new Error(CANCELLED);
     }
-    const socketPath = join(this.dir, 'mgmt.sock');
-    const proc = new OpenVpnProcess([
+    let dir: string | null = null;
+    try {
+      // Two small synchronous writes cost less than their trips through the thread pool.
+      dir = mkdtempSync(join(this.settings.tempRoot, 'brinovpn-'));
+      writeFileSync(join(dir, 'profile.ovpn'), config, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if (dir !== null) rmSync(dir, { recursive: true, force: true });
+      const why = failure(STAGE_ERROR, `could not write the profile: ${(error as Error).message}`);
+      this.finishWithoutProcess(why);
+      throw new Error(why.reason);
+    }
+    const folder = dir;
+    const socketPath = join(folder, 'mgmt.sock');
+    const proc = new OpenVpnProcess(this.argv(folder, socketPath));
+    this.phase = { phase: 'starting', dir: folder, proc };
+    // Should the host itself exit without a stop, openvpn must not outlive it.
+    process.on('exit', this.onHostExit);
+    proc.onLine((line) => this.onOutput(line));
+    void proc.exited.then(() => this.onExit(folder));
+    this.events.stage(STAGE_CONNECTING);
+    let mgmt: ManagementClient;
+    try {
+      mgmt = await ManagementClient.connect(socketPath, {
+        timeoutMs: this.settings.managementTimeoutMs,
+        pollMs: 20,
+        abandon: () => (this.asked() ? CANCELLED : this.now().phase === 'starting' && proc.running ? null : 'openvpn exited'),
+      });
+    } catch (error) {
+      if (this.asked()) {
+        await this.finished;
+        throw new Error(CANCELLED);
+      }
+      // openvpn that exited on its own is judged by what it said; one that runs on is ended for this reason.
+      if (proc.running && this.now().phase === 'starting') this.end(false, (error as Error).message);
+      await this.finished;
+      throw new Error(this.failureReason() ?? (proc.failedToSpawn ? (error as Error).message : 'openvpn exited before it was ready'));
+    }
+    if (!this.adopt(mgmt)) {
+      mgmt.close();
+      await this.finished;
+      throw new Error(this.asked() ? CANCELLED : (this.failureReason() ?? 'openvpn exited before it was ready'));
+    }
+    mgmt.onNotification((kind, payload) => this.onNotification(kind, payload));
+    // Sent at once, answered in order. Without the hold on later
+    // restarts, openvpn keeps its own back-off between attempts.
+    // The log stream carries what the server pushed and the tun device's name.
+    try {
+      await Promise.all(['state on', 'log on', 'bytecount 1', 'hold off', 'hold release'].map((c) => mgmt.command(c)));
+    } catch (error) {
+      if (proc.running && this.now().phase === 'running') this.end(false, (error as Error).message);
+      await this.finished;
+      throw new Error(this.asked() ? CANCELLED : (this.failureReason() ?? (error as Error).message));
+    }
+    const phase = this.now();
+    if (phase.phase === 'running') this.phase = { ...phase, released: true };
+  }
+
+  /** Ends openvpn (management SIGTERM, then signals) and removes its files. Safe to call at any time, any number of times. */
+  stop(): Promise<void> {
+    switch (this.phase.phase) {
+      case 'new':
+        // The launch notices and cleans up itself.
+        this.phase = { phase: 'cancelled' };
+        return Promise.resolve();
+      case 'cancelled':
+        return Promise.resolve();
+      case 'starting':
+      case 'running':
+        this.end(true, null);
+        return this.finished;
+      case 'ending':
+        if (!this.phase.asked) this.phase = { ...this.phase, asked: true };
+        return this.finished;
+      case 'ended':
+        return this.finished;
+    }
+  }
+
+  private argv(dir: string, socketPath: string): string[] {
+    return [
       ...this.settings.launcher,
       this.settings.openvpn,
       // Before the profile, so that a profile's own value wins: openvpn's default of
@@ -112,7 +201,7 @@ export class TunnelSession {
       '--server-poll-timeout',
       String(this.settings.serverPollTimeoutS),
       '--config',
-      join(this.dir, 'profile.ovpn'),
+      join(dir, 'profile.ovpn'),
       // The engine's own settings come after the profile so that they win.
       '--management',
       socketPath,
@@ -125,65 +214,48 @@ export class TunnelSession {
       '3',
       '--connect-retry-max',
       String(this.settings.connectRetryMax),
-    ]);
-    this.proc = proc;
-    // Should the host itself exit without a stop, openvpn must not outlive it.
-    process.on('exit', this.onHostExit);
-    proc.onLine((line) => this.onOutput(line));
-    void proc.exited.then(() => this.onExit());
-    this.events.stage(STAGE_CONNECTING);
-    try {
-      this.mgmt = await ManagementClient.connect(socketPath, {
-        timeoutMs: this.settings.managementTimeoutMs,
-        pollMs: 20,
-        abandon: () => (this.stopRequested ? CANCELLED : proc.running ? null : 'openvpn exited'),
-      });
-      this.mgmt.onNotification((kind, payload) => this.onNotification(kind, payload));
-      // Sent at once, answered in order. Without the hold on later
-      // restarts, openvpn keeps its own back-off between attempts.
-      // The log stream carries what the server pushed and the tun device's name.
-      await Promise.all(['state on', 'log on', 'bytecount 1', 'hold off', 'hold release'].map((c) => this.mgmt?.command(c)));
-      this.released = true;
-    } catch (error) {
-      if (this.stopRequested) {
-        await this.stop();
-        throw new Error(CANCELLED);
-      }
-      if (!proc.running) {
-        await this.finished;
-        throw new Error(this.failure?.reason ?? 'openvpn exited before it was ready');
-      }
-      this.launchFailure = (error as Error).message;
-      await this.terminate();
-      await this.finished;
-      throw new Error(this.failure?.reason ?? this.launchFailure);
-    }
+    ];
   }
 
-  /** Ends openvpn (management SIGTERM, then signals) and removes its files. Safe to call at any time, any number of times. */
-  stop(): Promise<void> {
-    this.stopRequested = true;
-    this.stopping ??= (async () => {
-      if (this.proc) {
-        await this.terminate();
-        await this.finished;
-      }
-      // Before spawning, `launch` notices the request and cleans up itself.
-    })();
-    return this.stopping;
+  /** The open management connection joins the run; false when the run is past needing it. */
+  private adopt(mgmt: ManagementClient): boolean {
+    const phase = this.phase;
+    if (phase.phase === 'starting') {
+      this.phase = { phase: 'running', dir: phase.dir, proc: phase.proc, mgmt, released: false, hold: null };
+      return true;
+    }
+    return false;
+  }
+
+  /** The phase as it is now; read afresh after every wait, where it may have moved on. */
+  private now(): SessionPhase {
+    return this.phase;
+  }
+
+  /** A stop was asked for, before or after the launch. */
+  private asked(): boolean {
+    const phase = this.phase;
+    return phase.phase === 'cancelled' || (phase.phase === 'ending' && phase.asked) || (phase.phase === 'ended' && phase.stopped);
+  }
+
+  private failureReason(): string | null {
+    return this.phase.phase === 'ended' ? (this.phase.failure?.reason ?? null) : null;
   }
 
   /** Ends openvpn; every caller shares the one ending. */
-  private terminate(): Promise<void> {
-    const proc = this.proc;
-    if (!proc?.running) return Promise.resolve();
-    this.terminating ??= this.endProcess(proc);
-    return this.terminating;
+  private end(asked: boolean, reason: string | null): void {
+    const phase = this.phase;
+    if (phase.phase !== 'starting' && phase.phase !== 'running') return;
+    const mgmt = phase.phase === 'running' ? phase.mgmt : null;
+    if (phase.phase === 'running' && phase.hold) clearTimeout(phase.hold);
+    const ending = this.endProcess(phase.proc, mgmt);
+    this.phase = { phase: 'ending', dir: phase.dir, proc: phase.proc, mgmt, ending, asked, reason };
   }
 
-  private async endProcess(proc: OpenVpnProcess): Promise<void> {
-    if (this.mgmt?.isOpen) {
-      this.mgmt.command('signal SIGTERM').catch(() => proc.signal('SIGTERM'));
+  private async endProcess(proc: OpenVpnProcess, mgmt: ManagementClient | null): Promise<void> {
+    if (!proc.running) return;
+    if (mgmt?.isOpen) {
+      mgmt.command('signal SIGTERM').catch(() => proc.signal('SIGTERM'));
     } else {
       proc.signal('SIGTERM');
     }
@@ -204,7 +276,7 @@ export class TunnelSession {
    * openvpn would otherwise try again for ever, e.g. with `auth-retry nointeract`.
    */
   private endIfHopeless(): void {
-    if (this.evidence.decisive && this.proc?.running) void this.terminate();
+    if (this.evidence.decisive) this.end(false, null);
   }
 
   private onNotification(kind: string, payload: string): void {
@@ -216,12 +288,7 @@ export class TunnelSession {
         this.evidence.noteState(state);
         this.endIfHopeless();
         const word = stageWordFor(state.state);
-        this.lastWord = word;
-        this.lastDetail = state.detail;
-        if (word === STAGE_CONNECTED) {
-          this.everConnected = true;
-          this.meter.markConnected(Date.now());
-        }
+        if (word === STAGE_CONNECTED) this.meter.markConnected(Date.now());
         this.events.stage(word);
         return;
       }
@@ -245,8 +312,8 @@ export class TunnelSession {
   }
 
   private onPasswordRequest(payload: string): void {
-    const mgmt = this.mgmt;
-    if (!mgmt) return;
+    const phase = this.phase;
+    if (phase.phase !== 'running') return;
     if (/^Need 'Auth' username\/password/.test(payload)) {
       const { username, password } = this.credentials;
       // openvpn takes an empty username as none and would wait for ever.
@@ -254,83 +321,84 @@ export class TunnelSession {
         this.evidence.noteFailure(
           failure(STAGE_CREDENTIALS_NEEDED, 'the profile asks for a username and password (auth-user-pass), but the start request gave none'),
         );
-        void this.terminate();
+        this.end(false, null);
         return;
       }
       // After a refusal the same answer would be refused again (with `auth-retry interact`, in a loop).
-      if (this.credentialsRefused) {
-        void this.terminate();
+      if (this.evidence.credentialsRefused) {
+        this.end(false, null);
         return;
       }
-      mgmt.command(`username "Auth" ${quoteManagementValue(username)}`).catch(() => undefined);
-      mgmt.command(`password "Auth" ${quoteManagementValue(password)}`).catch(() => undefined);
+      phase.mgmt.command(`username "Auth" ${quoteManagementValue(username)}`).catch(() => undefined);
+      phase.mgmt.command(`password "Auth" ${quoteManagementValue(password)}`).catch(() => undefined);
       return;
     }
     if (/^Verification Failed/.test(payload)) {
-      this.credentialsRefused = true;
-      this.evidence.noteFailure(failure(STAGE_AUTH_FAILED, `the server refused the username or password (${payload.trim()})`));
+      this.evidence.noteCredentialsRefused(failure(STAGE_AUTH_FAILED, `the server refused the username or password (${payload.trim()})`));
       this.endIfHopeless();
       return;
     }
     // A key passphrase or a proxy's password: the start request carries none of these.
     const what = /'([^']+)'/.exec(payload)?.[1] ?? 'a';
     this.evidence.noteFailure(failure(STAGE_CREDENTIALS_NEEDED, `the profile needs ${what} password that the engine cannot supply`));
-    void this.terminate();
+    this.end(false, null);
   }
 
   /** Should openvpn hold again, release only after the wait it asks for, never in a tight loop. */
   private onHold(payload: string): void {
-    if (!this.released || this.holdTimer || !this.mgmt) return;
+    const phase = this.phase;
+    if (phase.phase !== 'running' || !phase.released || phase.hold) return;
     const seconds = Number(/:(\d+)\s*$/.exec(payload)?.[1] ?? '5');
-    this.holdTimer = setTimeout(() => {
-      this.holdTimer = null;
-      this.mgmt?.command('hold release').catch(() => undefined);
+    const hold = setTimeout(() => {
+      if (this.phase.phase !== 'running') return;
+      this.phase = { ...this.phase, hold: null };
+      this.phase.mgmt.command('hold release').catch(() => undefined);
     }, Math.max(1, seconds) * 1000);
+    this.phase = { ...phase, hold };
   }
 
   private readonly onHostExit = (): void => {
-    this.proc?.signal('SIGTERM');
-    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    const phase = this.phase;
+    if (phase.phase !== 'starting' && phase.phase !== 'running' && phase.phase !== 'ending') return;
+    phase.proc.signal('SIGTERM');
+    rmSync(phase.dir, { recursive: true, force: true });
   };
 
-  private async onExit(): Promise<void> {
+  private async onExit(dir: string): Promise<void> {
     process.off('exit', this.onHostExit);
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    this.mgmt?.close();
+    const phase = this.phase;
+    if (phase.phase === 'running' && phase.hold) clearTimeout(phase.hold);
+    if (phase.phase === 'running' || phase.phase === 'ending') phase.mgmt?.close();
     // A run the engine stopped ended as asked, whatever openvpn said on its way out.
-    if (!this.stopRequested) this.failure = this.judge();
-    await this.removeFiles();
+    const asked = phase.phase === 'ending' && phase.asked;
+    const ended = asked ? null : this.judge(phase.phase === 'ending' ? phase.reason : null, phase.phase === 'starting' || phase.phase === 'running' || phase.phase === 'ending' ? phase.proc : null);
+    this.phase = { phase: 'ended', failure: ended, stopped: asked };
+    await rm(dir, { recursive: true, force: true });
     await this.events.ending?.();
-    this.events.ended(this.failure);
+    this.events.ended(ended);
     this.resolveFinished();
   }
 
   /** Why a run that the engine did not stop ended; null for a tunnel that was up and closed cleanly. */
-  private judge(): Failure | null {
-    const proc = this.proc;
+  private judge(reason: string | null, proc: OpenVpnProcess | null): Failure | null {
     const found = this.evidence.verdict();
     if (found) return found;
-    if (this.launchFailure) return failure(STAGE_ERROR, this.launchFailure);
+    if (reason) return failure(STAGE_ERROR, reason);
     const spawnError = proc?.failedToSpawn as NodeJS.ErrnoException | null | undefined;
     if (spawnError) {
       const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
       return failure(missing ? STAGE_ENGINE_MISSING : STAGE_ERROR, `could not start openvpn: ${spawnError.message}`);
     }
-    if (this.everConnected) return null;
-    const last = `last stage "${this.lastWord}"${this.lastDetail ? `, ${this.lastDetail}` : ''}`;
-    return failure(STAGE_ERROR, `openvpn ended before it connected (${last}): ${lastMeaningfulLine(proc?.output() ?? [])}`);
+    if (this.evidence.everConnected) return null;
+    const last = this.evidence.lastState;
+    const said = `last stage "${last ? stageWordFor(last.state) : STAGE_CONNECTING}"${last?.detail ? `, ${last.detail}` : ''}`;
+    return failure(STAGE_ERROR, `openvpn ended before it connected (${said}): ${lastMeaningfulLine(proc?.output() ?? [])}`);
   }
 
-  private async finishWithoutProcess(ended: Failure | null): Promise<void> {
-    this.failure = ended;
-    await this.removeFiles();
+  private finishWithoutProcess(ended: Failure | null): void {
+    this.phase = { phase: 'ended', failure: ended, stopped: this.phase.phase === 'cancelled' };
     this.events.ended(ended);
     this.resolveFinished();
-  }
-
-  private async removeFiles(): Promise<void> {
-    if (this.dir) await rm(this.dir, { recursive: true, force: true });
-    this.dir = null;
   }
 }
 
