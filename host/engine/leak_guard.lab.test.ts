@@ -275,6 +275,8 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     expect(lab.outsideQueries()).not.toContain(blockedName);
     expect(await lab.outsideLeaks()).toEqual(before);
     expect(await tableUp()).toBe(true);
+    // Nothing is let out to the server any more either: there is no tunnel to wait for.
+    expect((await lab.runInClient(['/usr/sbin/nft', 'list', 'table', 'inet', 'brinovpn'])).stdout).not.toContain(lab.serverAddress);
 
     const from = child.reports.length;
     child.send({ kind: 'stop' });

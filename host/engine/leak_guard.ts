@@ -13,7 +13,7 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { systemBinaries, trustedBinaryPath } from '../system_binary.js';
-import { KillSwitch, type KillSwitchPlan, type ServerEndpoint } from './kill_switch.js';
+import { blocksTraffic, KillSwitch, noFirewall, type FirewallPolicy, type ServerEndpoint } from './kill_switch.js';
 import { parsePushReply, pushReplyFromLog, tunDeviceFromLog, type PushedOptions } from './push_options.js';
 import { pinRemotes, profileRouting, remoteHostNames, type ProfileRouting } from './profile_routing.js';
 import { chooseResolverMode, ManagedResolvConf, privateStateDir, readResolverFacts, ResolvedLink, resolverLeftovers, type ResolverSetup } from './resolver_setup.js';
@@ -98,22 +98,20 @@ export class KillSwitchFailure extends Error {
   }
 }
 
-/** What the guard knows about the tunnel now running. */
+/** What the guard knows about the tunnel now running: facts, from which the firewall it wants follows. */
 interface GuardedRun {
   routing: ProfileRouting;
   servers: ServerEndpoint[];
+  /** Every tun device the run has used. */
   tunnels: string[];
-  /** Tun devices already in the table's set. */
-  allowed: string[];
   pushed: PushedOptions | null;
   device: string | null;
-  blocking: boolean;
+  /** openvpn reported CONNECTED and has not begun again since. */
+  up: boolean;
+  /** The run before it still blocked: a switch of server goes on blocking until a reply without a default route. */
+  inherited: boolean;
   /** A table is being set for this run (pushed redirect-gateway): "connected" waits for it. */
   pendingBlock: Promise<void> | null;
-  /** The rules are loaded unhooked, for a server that may still push redirect-gateway. */
-  prepared: boolean;
-  /** They are being loaded, or are: a push without a default route removes them. */
-  mayBlock: boolean;
   reconnecting: boolean;
   failed: boolean;
   dnsApplied: string | null;
@@ -131,8 +129,6 @@ export class LeakGuard {
   private queue: Promise<void> = Promise.resolve();
   private recovery: Promise<void> | null = null;
   private toldMode = false;
-  /** The table in place blocks (as opposed to rules loaded unarmed, or none). */
-  private armed = false;
   private said = 0;
 
   constructor(private readonly options: LeakGuardOptions) {
@@ -164,17 +160,18 @@ export class LeakGuard {
   async begin(profile: string, onFailure: (why: string) => void): Promise<string> {
     await this.recover();
     const routing = profileRouting(profile);
+    // A switch of server while the kill switch blocks goes on blocking, until a reply without
+    // a default route says otherwise.
+    const inherited = this.blocks();
     const run: GuardedRun = {
       routing,
       servers: [],
       tunnels: [],
-      allowed: [],
       pushed: null,
       device: null,
-      blocking: false,
+      up: false,
+      inherited,
       pendingBlock: null,
-      prepared: false,
-      mayBlock: false,
       reconnecting: false,
       failed: false,
       dnsApplied: null,
@@ -189,36 +186,36 @@ export class LeakGuard {
       const addresses = isIP(remote.host) ? [remote.host] : (pinned.get(remote.host) ?? []);
       for (const address of addresses) addServer(run, { address, port: remote.port, proto: remote.proto });
     }
-    const blocks = this.options.killSwitch && routing.defaultRoute;
-    if (blocks && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
-    const mayBlock = this.options.killSwitch && !routing.defaultRoute && !routing.routeNoPull && this.killSwitch !== null;
-    run.mayBlock = mayBlock;
-    // A switch of server while the kill switch blocks goes on blocking, until a reply without
-    // a default route says otherwise.
-    const keepBlocking = mayBlock && this.armed;
+    if (this.options.killSwitch && routing.defaultRoute && !this.killSwitch) throw new KillSwitchFailure((this.options.nft as Error).message);
+    const blocks = blocksTraffic(this.policyFor(run));
     // Set while openvpn starts and shakes hands (its first packets go to an allowed server);
     // "connected" waits for it. Spawning nft blocks this thread for milliseconds: openvpn's
     // own spawn, which follows in this task, goes first.
     const step = this.enqueue(async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      if (blocks || keepBlocking) {
-        await this.block(run);
-      } else if (mayBlock) {
-        // Loaded now, hooked only if the server pushes redirect-gateway: a small step then.
-        // Until then it touches no packet, so a split tunnel still leaves the machine alone.
-        run.prepared = await this.load(run, false).then(
-          () => true,
-          () => false,
-        );
-        if (!run.prepared) await this.removeTable().catch(() => undefined);
-      } else {
-        // A tunnel that leaves the machine alone must not inherit the last one's table.
-        await this.removeTable();
-      }
+      await this.sync(run);
     });
-    if (blocks || keepBlocking) this.holdConnectedFor(run, step);
+    if (blocks) this.holdConnectedFor(run, step);
     else step.catch((error: unknown) => this.options.log(`removing an earlier kill switch failed: ${(error as Error).message}`));
     return pinRemotes(profile, pinned);
+  }
+
+  /**
+   * What the firewall should say for `run`, from what is known of it: blocking where its
+   * traffic takes the default route (or may, until the server's reply says), prepared where
+   * the server may still push it, nothing otherwise.
+   */
+  private policyFor(run: GuardedRun): FirewallPolicy {
+    if (!this.options.killSwitch) return noFirewall;
+    const { routing, pushed } = run;
+    const takesDefault = routing.defaultRoute || (pushed !== null && pushed.defaultRoute && !routing.routeNoPull);
+    const mayTakeDefault = !routing.routeNoPull && pushed === null;
+    const rules = { servers: [...run.servers], tunnelIpv6: routing.ipv6 || (pushed?.ipv6 ?? false) };
+    if (takesDefault || (run.inherited && mayTakeDefault)) {
+      return run.up && run.device ? { kind: 'connected', device: run.device, ...rules, tunnels: [...run.tunnels] } : { kind: 'connecting', ...rules, tunnels: [...run.tunnels] };
+    }
+    // Without nft there is nothing to prepare; should the server push a default route, the block fails then.
+    return mayTakeDefault && this.killSwitch ? { kind: 'prepared', ...rules } : noFirewall;
   }
 
   /** Until `step` is done, "connected" waits; should it fail, the run ends in "kill_switch_failed". */
@@ -277,13 +274,21 @@ export class LeakGuard {
     // Whatever openvpn says next, this tunnel runs unprotected and is being ended.
     if (run.failed) return STAGE_KILL_SWITCH_FAILED;
     // The user still wants the tunnel and nothing leaks: it is a reconnect, not a new start.
-    if (run.blocking && run.reconnecting && ON_THE_WAY.has(word)) return STAGE_RECONNECT;
+    if (this.blocks() && run.reconnecting && ON_THE_WAY.has(word)) return STAGE_RECONNECT;
     return word;
   }
 
   /** Whether the kill switch in place blocks everything outside the tunnel. */
   blocks(): boolean {
-    return this.armed;
+    return this.killSwitch !== null && blocksTraffic(this.killSwitch.policy);
+  }
+
+  /** The tunnel is over but the block stays: nothing but loopback, DHCP and replies goes out until the stop. */
+  hold(): Promise<void> {
+    this.current = null;
+    return this.enqueue(async () => {
+      if (this.blocks()) await this.applyPolicy({ kind: 'blocked' });
+    }).catch((error: unknown) => this.options.log(`narrowing the kill switch to block all failed: ${(error as Error).message}`));
   }
 
   /** openvpn is gone: the resolvers come back; the kill switch stays until the stop. */
@@ -298,33 +303,28 @@ export class LeakGuard {
     this.current = null;
     return this.enqueue(async () => {
       await this.restoreDns();
-      await this.removeTable();
+      await this.applyPolicy(noFirewall);
     });
   }
 
   private onPush(run: GuardedRun, pushed: PushedOptions): void {
+    const before = this.policyFor(run);
     run.pushed = pushed;
-    const takesDefault = pushed.defaultRoute && !run.routing.routeNoPull;
     if (!this.options.killSwitch || run.failed) return;
-    if (!takesDefault && run.mayBlock) {
+    const wanted = this.policyFor(run);
+    if (!blocksTraffic(wanted)) {
       // After the loading at the start, should that still be under way.
-      run.mayBlock = false;
-      this.enqueue(async () => {
-        run.prepared = false;
-        await this.removeTable();
-      }).catch((error: unknown) => this.options.log(`removing the unused kill switch failed: ${(error as Error).message}`));
+      if (before.kind !== 'none') this.enqueue(() => this.sync(run)).catch((error: unknown) => this.options.log(`removing the unused kill switch failed: ${(error as Error).message}`));
       return;
     }
-    // Up already, the table only needs rebuilding when the tunnel turns out to carry IPv6.
-    const needed = (!run.blocking && takesDefault) || (run.blocking && pushed.ipv6 && !run.routing.ipv6);
-    if (!needed) return;
-    // Prepared rules without IPv6 would not fit a tunnel that carries it.
-    const fits = !run.blocking && !(pushed.ipv6 && !run.routing.ipv6);
-    const arm = run.prepared && fits;
-    const step = this.enqueue(() => (run.prepared && fits ? this.armPrepared(run) : this.block(run)));
+    // Up already, the table only changes when the tunnel turns out to carry IPv6.
+    if (blocksTraffic(before) && ipv6Of(before) === ipv6Of(wanted)) return;
     // The reply comes in one burst with CONNECTED. Rules that loaded a moment ago only need
     // their jump (the routes point into the tunnel already): "connected" need not wait for
     // it, and a failure still ends the run. Without them it is unknown whether nft works here.
+    const applied = this.killSwitch?.policy ?? noFirewall;
+    const arm = applied.kind === 'prepared' && ipv6Of(applied) === ipv6Of(wanted);
+    const step = this.enqueue(() => this.sync(run));
     if (arm) step.catch((error: unknown) => this.fail(run, error));
     else this.holdConnectedFor(run, step);
   }
@@ -332,85 +332,71 @@ export class LeakGuard {
   private onDevice(run: GuardedRun, device: string): void {
     run.device = device;
     if (!run.tunnels.includes(device)) run.tunnels.push(device);
-    this.enqueue(async () => {
-      if (!run.blocking || this.current !== run || run.allowed.includes(device)) return;
-      await this.killSwitch?.allowTunnel(device);
-      run.allowed.push(device);
-    }).catch((error: unknown) => this.fail(run, error));
+    if (blocksTraffic(this.policyFor(run))) this.enqueue(() => this.sync(run)).catch((error: unknown) => this.fail(run, error));
   }
 
   private onConnected(run: GuardedRun, payload: string): void {
+    run.up = true;
     // ">STATE:t,CONNECTED,SUCCESS,local,remote,remote-port,…": the address openvpn really reached.
     const [, , , , address = '', port = ''] = payload.split(',');
     const known = run.routing.remotes.find((r) => Number(port) === r.port) ?? run.routing.remotes[0];
-    if (isIP(address) && /^\d+$/.test(port) && known) {
-      const endpoint: ServerEndpoint = { address, port: Number(port), proto: known.proto };
-      if (addServer(run, endpoint)) {
-        this.enqueue(async () => {
-          if (run.blocking && this.current === run) await this.killSwitch?.allowServer(endpoint);
-        }).catch((error: unknown) => this.fail(run, error));
-      }
-    }
+    if (isIP(address) && /^\d+$/.test(port) && known) addServer(run, { address, port: Number(port), proto: known.proto });
+    if (blocksTraffic(this.policyFor(run))) this.enqueue(() => this.sync(run)).catch((error: unknown) => this.fail(run, error));
     this.enqueue(() => this.applyDns(run)).catch((error: unknown) => this.options.log(`the pushed resolvers could not be applied: ${(error as Error).message}`));
   }
 
-  private async block(run: GuardedRun): Promise<void> {
-    if (this.current !== run) return;
+  /** The firewall made to say what `run` wants now, as long as it is the run the guard keeps. */
+  private async sync(run: GuardedRun): Promise<void> {
+    if (this.current !== run || run.failed) return;
+    const wanted = this.policyFor(run);
+    if (wanted.kind === 'prepared') {
+      // Rules that cannot be prepared are no failure: they may never be needed.
+      await this.applyPolicy(wanted).catch(() => this.applyPolicy(noFirewall).catch(() => undefined));
+      return;
+    }
+    const wasBlocking = this.blocks();
     try {
-      await this.load(run, true);
+      await this.applyPolicy(wanted);
     } catch (error) {
       throw new KillSwitchFailure((error as Error).message);
     }
-    this.blocking(run);
-  }
-
-  private async armPrepared(run: GuardedRun): Promise<void> {
-    if (this.current !== run) return;
-    try {
-      // The tun device is usually named by now: one step for both.
-      const devices = [...run.tunnels];
-      await this.killSwitch?.arm(devices);
-      run.allowed = devices;
-    } catch (error) {
-      throw new KillSwitchFailure((error as Error).message);
+    if (!wasBlocking && blocksTraffic(wanted)) {
+      this.options.log(`kill switch on: only the tunnel and ${run.servers.map((s) => `${s.address}:${s.port}/${s.proto}`).join(', ') || 'no server yet'} are reachable`);
     }
-    this.blocking(run);
   }
 
-  private blocking(run: GuardedRun): void {
-    if (!run.blocking) this.options.log(`kill switch on: only the tunnel and ${run.servers.map((s) => `${s.address}:${s.port}/${s.proto}`).join(', ') || 'no server yet'} are reachable`);
-    run.blocking = true;
-    this.armed = true;
-  }
-
-  /** Loads the run's table, hooked or not; the note goes first, so that a crash in between still removes it. */
-  private async load(run: GuardedRun, armed: boolean): Promise<void> {
-    if (!this.killSwitch) throw new Error((this.options.nft as Error).message);
-    const plan: KillSwitchPlan = { servers: run.servers, tunnelIpv6: run.routing.ipv6 || (run.pushed?.ipv6 ?? false) };
-    privateStateDir(this.options.stateDir);
+  /**
+   * The one way the table changes: the note that a table is up goes first (so that a crash in
+   * between still removes it) and goes once there is none.
+   */
+  private async applyPolicy(wanted: FirewallPolicy): Promise<void> {
     const note = join(this.options.stateDir, TABLE_NOTE);
+    if (!this.killSwitch) {
+      if (wanted.kind === 'none' && !existsSync(note)) return;
+      throw new Error(`the kill switch cannot be ${wanted.kind === 'none' ? 'removed' : 'set'}: ${(this.options.nft as Error).message}`);
+    }
+    if (wanted.kind === 'none') {
+      if (!existsSync(note)) return;
+      await this.killSwitch.apply(noFirewall);
+      rmSync(note, { force: true });
+      return;
+    }
+    privateStateDir(this.options.stateDir);
     const fresh = !existsSync(note);
     writeFileSync(note, '', { mode: 0o600 });
     try {
-      await this.killSwitch.install(plan, fresh, armed);
-      if (!armed) this.armed = false;
+      await this.killSwitch.apply(wanted);
     } catch (error) {
       // One transaction: where there was no table, a failed load left none.
       if (fresh) rmSync(note, { force: true });
       throw error;
     }
-    run.allowed = [];
-    for (const device of run.tunnels) await this.killSwitch.allowTunnel(device);
-    run.allowed = [...run.tunnels];
   }
 
   private async removeTable(): Promise<void> {
-    const note = join(this.options.stateDir, TABLE_NOTE);
-    if (!existsSync(note)) return;
     if (!this.killSwitch) throw new Error(`the kill switch cannot be removed: ${(this.options.nft as Error).message}`);
     await this.killSwitch.remove();
-    rmSync(note, { force: true });
-    this.armed = false;
+    rmSync(join(this.options.stateDir, TABLE_NOTE), { force: true });
   }
 
   private async applyDns(run: GuardedRun): Promise<void> {
@@ -471,6 +457,11 @@ function addServer(run: GuardedRun, endpoint: ServerEndpoint): boolean {
   if (run.servers.some((s) => s.address === endpoint.address && s.port === endpoint.port && s.proto === endpoint.proto)) return false;
   run.servers.push(endpoint);
   return true;
+}
+
+/** Whether the rules of `policy` let IPv6 into the tunnel; false for a policy without rules. */
+function ipv6Of(policy: FirewallPolicy): boolean {
+  return 'tunnelIpv6' in policy && policy.tunnelIpv6;
 }
 
 /** The network namespace a launcher enters with `ip netns exec NAME`, or null when it stays in this one. */

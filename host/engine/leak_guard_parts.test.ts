@@ -117,13 +117,15 @@ describe('kill switch table', () => {
   ])('refuses %s', async (_label, endpoint) => {
     expect(() => killSwitchRuleset({ servers: [endpoint], tunnelIpv6: false })).toThrow();
     const { calls, run } = recordingRunner();
-    await expect(new KillSwitch(['/usr/sbin/nft'], run).allowServer(endpoint)).rejects.toThrow();
+    await expect(new KillSwitch(['/usr/sbin/nft'], run).apply({ kind: 'connecting', servers: [endpoint], tunnelIpv6: false, tunnels: [] })).rejects.toThrow();
     expect(calls).toEqual([]);
   });
 
   it('refuses a device name that would end the quoted word', async () => {
     const { calls, run } = recordingRunner();
-    await expect(new KillSwitch(['/usr/sbin/nft'], run).allowTunnel('tun0" } ; flush ruleset')).rejects.toThrow();
+    const tunnels = ['tun0" } ; flush ruleset'];
+    await expect(new KillSwitch(['/usr/sbin/nft'], run).apply({ kind: 'connecting', servers: [], tunnelIpv6: false, tunnels })).rejects.toThrow();
+    await expect(new KillSwitch(['/usr/sbin/nft'], run).apply({ kind: 'connected', device: tunnels[0]!, servers: [], tunnelIpv6: false, tunnels: [] })).rejects.toThrow();
     expect(calls).toEqual([]);
   });
 });

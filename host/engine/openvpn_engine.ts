@@ -256,6 +256,9 @@ export class OpenVpnEngine {
       case 'drop':
         effect.run.settle.reject(new Error(SUPERSEDED));
         return;
+      case 'block':
+        void this.guard.hold();
+        return;
       case 'lift':
         void this.guard
           .end()

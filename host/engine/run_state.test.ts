@@ -44,6 +44,7 @@ const launch = (run: string): RunEffect<string> => ({ kind: 'launch', run });
 const end = (run: string): RunEffect<string> => ({ kind: 'end', run });
 const drop = (run: string): RunEffect<string> => ({ kind: 'drop', run });
 const lift: RunEffect<string> = { kind: 'lift' };
+const block: RunEffect<string> = { kind: 'block' };
 const connectingB: State = { phase: 'connecting', run: 'b', attempt: 0, word: 'connecting', device: null };
 const replacingAbyB: State = { phase: 'disconnecting', run: 'a', next: 'b', cause: null, word: 'connecting' };
 
@@ -77,7 +78,7 @@ const table: Row[] = [
   ['connecting', 'device of a', { phase: 'connecting', run: 'a', attempt: 0, word: 'wait_connection', device: 'tun1' }, []],
   ['connecting', 'a ended as asked', { phase: 'disconnected' }, [say('disconnected')]],
   ['connecting', 'a failed', phases.failed, [say('server_unreachable')]],
-  ['connecting', 'a failed, still blocking', phases.blocked, [sayAgain('server_unreachable'), say('blocked')]],
+  ['connecting', 'a failed, still blocking', phases.blocked, [sayAgain('server_unreachable'), say('blocked'), block]],
   ['connecting', 'another run ended', same, []],
   ['connecting', 'lifted', same, []],
 
@@ -91,7 +92,7 @@ const table: Row[] = [
   ['connected', 'device of a', { phase: 'connected', run: 'a', since: 1000, device: 'tun1' }, []],
   ['connected', 'a ended as asked', { phase: 'disconnected' }, [say('disconnected')]],
   ['connected', 'a failed', phases.failed, [say('server_unreachable')]],
-  ['connected', 'a failed, still blocking', phases.blocked, [sayAgain('server_unreachable'), say('blocked')]],
+  ['connected', 'a failed, still blocking', phases.blocked, [sayAgain('server_unreachable'), say('blocked'), block]],
   ['connected', 'another run ended', same, []],
   ['connected', 'lifted', same, []],
 

@@ -53,7 +53,9 @@ export type RunEffect<R> =
   /** Drop a run that was never launched: its start was overtaken. */
   | { readonly kind: 'drop'; readonly run: R }
   /** Undo the kill switch and the resolvers; a `lifted` event follows. */
-  | { readonly kind: 'lift' };
+  | { readonly kind: 'lift' }
+  /** The run is over but the kill switch stays: narrow it to block everything until a stop or a start. */
+  | { readonly kind: 'block' };
 
 export interface Step<R> {
   readonly state: RunState<R>;
@@ -194,7 +196,7 @@ function onEnded<R>(state: RunState<R>, run: R, cause: Failure | null, blocking:
     case 'connected': {
       if (state.run !== run) return same(state);
       const ended = cause?.word ?? STAGE_DISCONNECTED;
-      if (blocking) return { state: { phase: 'error', cause, blocking }, effects: [say(ended, true), say(blockedStageWord)] };
+      if (blocking) return { state: { phase: 'error', cause, blocking }, effects: [say(ended, true), say(blockedStageWord), { kind: 'block' }] };
       const next: RunState<R> = cause ? { phase: 'error', cause, blocking } : disconnected;
       return { state: next, effects: stageWordOf(state) === ended ? [] : [say(ended)] };
     }
