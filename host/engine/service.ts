@@ -11,6 +11,7 @@ import { startEngineService, type RunningService } from './service_server.js';
 import { readServiceSettings, type ServiceSettings } from './service_settings.js';
 import { groupId } from './service_socket.js';
 import { readyLine } from './service_wire.js';
+import { collectAfterRuns, fullCollection } from './run_collector.js';
 import { isFailureWord } from './stage_words.js';
 
 const log = (line: string): void => console.error(`[engine] ${line}`);
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
   engine.onStage((word) => {
     if (isFailureWord(word)) log(`tunnel ended in "${word}": ${engine.lastError() ?? 'no reason given'}`);
   });
+  if (settings.collectEvery > 0) collectAfterRuns((listener) => engine.onStage(listener), settings.collectEvery, fullCollection());
 
   // Brought up when a member of the group asks, so that "Demo (local)" connects for everyone.
   const demo = demoService({ stateDir: demoStateIn(settings.stateDir), reset: demoResetWanted(process.env), log });

@@ -20,11 +20,15 @@ export interface ServiceSettings {
    * switch's note); the engine's own default (/var/lib/brinovpn for root) when unset.
    */
   readonly stateDir: string | undefined;
+  /** A full garbage collection after every this many stopped runs; 0 turns it off. */
+  readonly collectEvery: number;
 }
 
 export const openvpnSetting = 'BRINOVPN_OPENVPN';
 export const namespaceSetting = 'BRINOVPN_ENGINE_NETNS';
 export const stateDirSetting = 'BRINOVPN_ENGINE_STATE_DIR';
+export const collectEverySetting = 'BRINOVPN_ENGINE_COLLECT_EVERY';
+const defaultCollectEvery = 20;
 
 export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const socketPath = env[serviceSocketSetting] || defaultServiceSocket;
@@ -37,6 +41,8 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (namespace !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) throw new Error(`${namespaceSetting} is not a namespace name`);
   const stateDir = env[stateDirSetting] || undefined;
   if (stateDir !== undefined && !isAbsolute(stateDir)) throw new Error(`${stateDirSetting} must be an absolute path`);
+  const collectEvery = env[collectEverySetting] ? Number(env[collectEverySetting]) : defaultCollectEvery;
+  if (!Number.isInteger(collectEvery) || collectEvery < 0) throw new Error(`${collectEverySetting} must be a whole number, 0 or more`);
   const named = env[serviceGroupSetting];
   return {
     socketPath,
@@ -46,5 +52,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     namespace,
     runRoot: join(dirname(socketPath), 'tunnel'),
     stateDir,
+    collectEvery,
   };
 }
