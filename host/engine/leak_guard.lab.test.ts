@@ -301,9 +301,10 @@ describe.skipIf(unavailable !== null)('a tunnel that does not leak', () => {
     const from = child.reports.length;
     await connect(child, lab.profileFor(udpServer));
     const words = child.reports.slice(from).filter((r) => r.kind === 'stage').map((r) => r.text);
-    expect(words[0]).toBe('connecting');
-    expect(words.filter((w) => w === 'disconnected' || w === 'blocked' || w === 'server_unreachable')).toEqual([]);
-    expect((await ping(udpServer.tunnelAddress)).code).toBe(0);
+    const seen = child.reports.map((r) => `${r.kind} ${r.text}`).join('\n');
+    expect(words[0], seen).toBe('connecting');
+    expect(words.filter((w) => w === 'disconnected' || w === 'blocked' || w === 'server_unreachable'), seen).toEqual([]);
+    expect((await ping(udpServer.tunnelAddress)).code, `the tunnel carries traffic once "connected"; ${await ruleset()}`).toBe(0);
     expect((await ping(lab.outsideAddress)).code).not.toBe(0);
     await stop(child);
   }, 60_000);

@@ -332,7 +332,8 @@ export class LeakGuard {
   private onDevice(run: GuardedRun, device: string): void {
     run.device = device;
     if (!run.tunnels.includes(device)) run.tunnels.push(device);
-    if (blocksTraffic(this.policyFor(run))) this.enqueue(() => this.sync(run)).catch((error: unknown) => this.fail(run, error));
+    // "connected" waits until the tunnel's packets may leave: otherwise its first ones would be dropped.
+    if (blocksTraffic(this.policyFor(run))) this.holdConnectedFor(run, this.enqueue(() => this.sync(run)));
   }
 
   private onConnected(run: GuardedRun, payload: string): void {
