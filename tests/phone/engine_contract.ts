@@ -13,6 +13,8 @@ export interface ContractSetting {
   readonly reachable: { readonly config: string; readonly country: string };
   /** A profile whose server never answers: the engine stays connecting. */
   readonly silent: { readonly config: string; readonly country: string };
+  /** Profiles whose runs fail, each with the ended word its cause must be told by. */
+  readonly failures: readonly { readonly config: string; readonly country: string; readonly word: string }[];
   /** An address that answers ping. */
   readonly pingAddress: string;
   /** How long a tunnel may take to come up or go down, in ms. */
@@ -229,6 +231,24 @@ export const engineContract: readonly ContractCase[] = [
         must((endedStageWords as readonly string[]).includes('profile_refused'), 'the ended words name no refused profile');
         checkWords(words);
         await words.handle?.remove();
+      },
+    ],
+  },
+  {
+    name: 'a run that fails ends in the ended word that names its cause, and the tunnel stays down',
+    steps: [
+      async (plugin, setting) => {
+        for (const failing of setting.failures) {
+          await settle(plugin, setting);
+          const words = await stages(plugin, setting);
+          const from = words.events.length;
+          await plugin.start({ config: failing.config, country: failing.country, username: '', password: '' });
+          const at = await words.until((e) => isEndedStageWord(wordOf(e) ?? '') && wordOf(e) !== 'disconnected', `failure word ${failing.word}`, setting.patienceMs, from);
+          must(wordOf(words.events[at]!) === failing.word, `a run that should end in ${failing.word} ended in ${JSON.stringify(words.events[at])}`);
+          must(!words.events.slice(from).some(isWord('connected')), `a failing run said "connected": ${JSON.stringify(words.events)}`);
+          checkWords(words);
+          await words.handle?.remove();
+        }
       },
     ],
   },

@@ -26,13 +26,17 @@ interface Faults {
   readonly diesWithApp?: boolean;
   /** The probe's output is sent as it is, not as Base64. */
   readonly rawPingOutput?: boolean;
+  /** Every failed run is told as "error", whatever its cause. */
+  readonly causeUnnamed?: boolean;
 }
 
 const reachable = 'client\nremote 10.0.0.1 1194\n';
 const silent = 'client\nremote 10.0.0.99 1194\n';
+const unreachable = 'client\nproto tcp\nremote 10.0.0.50 9\n';
 const setting: ContractSetting = {
   reachable: { config: reachable, country: 'Germany' },
   silent: { config: silent, country: 'Germany' },
+  failures: [{ config: unreachable, country: 'Germany', word: 'server_unreachable' }],
   pingAddress: '10.0.0.1',
   patienceMs: 2000,
   quietMs: 300,
@@ -95,6 +99,13 @@ class ScriptedEngine implements EngineLike {
     this.later(10, () => this.say('connecting'));
     if (this.faults.endedWordOnTheWay) this.later(20, () => this.say('error'));
     this.later(30, () => this.say('wait_connection'));
+    if (request.config === unreachable) {
+      this.later(50, () => {
+        this.end();
+        this.say(this.faults.causeUnnamed ? 'error' : 'server_unreachable');
+      });
+      return;
+    }
     if (request.config !== silent) this.later(60, () => this.up());
   }
 
@@ -180,15 +191,16 @@ test('an engine that keeps the contract passes every case', async () => {
 });
 
 for (const [fault, faults, failing] of [
-  ['"stop" ignored', { stopIgnored: true }, ['"start" brings', 'a stop while connecting', 'a profile the engine', 'after the app restarts', 'a removed listener']],
+  ['"stop" ignored', { stopIgnored: true }, ['"start" brings', 'a stop while connecting', 'a profile the engine', 'a run that fails', 'after the app restarts', 'a removed listener']],
   ['a status text that is a JSON array', { statusNotAnObject: true }, ['"start" brings']],
   ['a byte counter as a number', { counterAsNumber: true }, ['"start" brings']],
   ['a stopped attempt that comes up', { upAfterStop: true }, ['a stop while connecting']],
   ['any profile run', { runsAnyProfile: true }, ['a profile the engine']],
-  ['stage words in capitals', { capitalWords: true }, ['at rest', '"start" brings', 'a stop while connecting', 'a profile the engine', 'after the app restarts', 'a removed listener']],
-  ['an ended word on the way up', { endedWordOnTheWay: true }, ['"start" brings', 'after the app restarts', 'a removed listener']],
+  ['stage words in capitals', { capitalWords: true }, ['at rest', '"start" brings', 'a stop while connecting', 'a profile the engine', 'a run that fails', 'after the app restarts', 'a removed listener']],
+  ['an ended word on the way up', { endedWordOnTheWay: true }, ['"start" brings', 'a run that fails', 'after the app restarts', 'a removed listener']],
   ['a tunnel that dies with the app', { diesWithApp: true }, ['after the app restarts']],
   ['probe output not in Base64', { rawPingOutput: true }, ['"ping" runs one probe']],
+  ['every failure told as "error"', { causeUnnamed: true }, ['a run that fails']],
 ] as const) {
   test(`an engine with one fault fails the cases about it: ${fault}`, async () => {
     test.setTimeout(120_000);

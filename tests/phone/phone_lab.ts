@@ -62,10 +62,16 @@ export async function startPhoneLab(): Promise<PhoneLab> {
     const server = await lab.startServer({ proto: 'udp' });
     const reachable = lab.profileFor(server);
     const silent = lab.profileFor({ ...server, address: lab.net.silentAddress });
+    // Two runs that fail for causes of their own: a closed TCP port, a server of another CA.
+    const closed = lab.profileFor({ proto: 'tcp', address: lab.net.serverAddress, port: 9 });
+    const foreign = await lab.startServer({ proto: 'udp', pki: await lab.foreignPki('shared') });
+    const untrusted = lab.profileFor(foreign);
     const catalogueDir = await writeCatalogueFolder(join(lab.dir, 'catalogue'), [
       { country: 'Germany', flag: 'de', server: 'Frankfurt', address: server.address, variant: 'normal', profile: reachable },
       // The host starts only the profiles of the catalogue it serves.
       { country: 'Germany', flag: 'de', server: 'Nowhere', address: lab.net.silentAddress, variant: 'normal', profile: silent },
+      { country: 'Germany', flag: 'de', server: 'Closed', address: lab.net.serverAddress, variant: 'tcp', profile: closed },
+      { country: 'Germany', flag: 'de', server: 'Stranger', address: foreign.address, variant: 'normal', profile: untrusted },
     ]);
     const host = await startHostInLab(lab, { catalogueDir, distDir: join(lab.dir, 'host-dist'), build: true });
     const relaySocket = await relayInLab(lab, hostPort);
@@ -85,6 +91,10 @@ export async function startPhoneLab(): Promise<PhoneLab> {
       setting: {
         reachable: { config: reachable, country: 'Germany' },
         silent: { config: silent, country: 'Germany' },
+        failures: [
+          { config: closed, country: 'Germany', word: 'server_unreachable' },
+          { config: untrusted, country: 'Germany', word: 'tls_failed' },
+        ],
         pingAddress: server.address,
         patienceMs: 30_000,
         quietMs: 2000,
