@@ -205,7 +205,8 @@ describe('the built engine service', () => {
     const socketPath = join(work, 'run', 'engine.sock');
     const child = spawn(process.execPath, [copy], {
       cwd: work,
-      env: { PATH: '/usr/bin:/bin', BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0) },
+      // Its state folder is the test's, never the machine's.
+      env: { PATH: '/usr/bin:/bin', BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(work, 'state') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

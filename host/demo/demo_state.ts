@@ -4,8 +4,9 @@
 // unreadable, mismatched or about to expire counts as nothing kept, and the demo makes it anew.
 import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { ancestorProblem } from '../folder_ancestors.js';
 import type { Pki } from '../netns/pki.js';
 
 /** `1` wipes the kept demo before the service first brings it up, so that it makes a new PKI and block. */
@@ -15,7 +16,6 @@ export const demoResetSetting = 'BRINOVPN_DEMO_RESET';
 export const keptPkiDays = 365;
 const renewWithinMs = 24 * 3600 * 1000;
 const maxFileBytes = 64 * 1024;
-const stickyBit = 0o1000;
 
 export class DemoStateError extends Error {
   override readonly name = 'DemoStateError';
@@ -56,33 +56,10 @@ export interface KeptDemo {
 
 const ownUid = (): number => process.getuid?.() ?? -1;
 
-/**
- * A folder that nobody but this user (or root) can change may hold the state: every existing
- * folder on the way must belong to root or to us and be writable by nobody else, unless it has
- * the sticky bit (as /tmp has), which keeps others from moving our entries. Otherwise another
- * account could swap a folder for a link between our check and our write.
- */
+/** The demo's state may sit only where no other account can swap a folder on the way. */
 async function checkAncestors(path: string): Promise<void> {
-  let existing = path;
-  for (;;) {
-    const info = await stat(existing).catch(() => null);
-    if (info) break;
-    const parent = dirname(existing);
-    if (parent === existing) break;
-    existing = parent;
-  }
-  let folder = await realpath(existing);
-  for (;;) {
-    const info = await lstat(folder);
-    if (!info.isDirectory()) throw new DemoStateError(`${folder} is not a folder`);
-    if (info.uid !== 0 && info.uid !== ownUid()) throw new DemoStateError(`${folder} belongs to another user`);
-    if ((info.mode & 0o022) !== 0 && (info.mode & stickyBit) === 0) {
-      throw new DemoStateError(`${folder} may be changed by other users`);
-    }
-    const parent = dirname(folder);
-    if (parent === folder) return;
-    folder = parent;
-  }
+  const problem = await ancestorProblem(path);
+  if (problem !== null) throw new DemoStateError(problem);
 }
 
 /** Makes (or checks) one folder level: a plain folder of ours that only we may enter. */

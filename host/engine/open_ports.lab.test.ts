@@ -2,11 +2,12 @@
 // Profiles that would make openvpn, as root, bind or listen on a port of their choosing: each is
 // first run by a real openvpn in a namespace as it is, where the port opens, and then handed to
 // the engine, which refuses it before any openvpn starts.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLab, labUnavailableReason, type Lab, type VpnServer } from '../netns/index.js';
 import { processesMentioning, record } from './fixtures/engine_harness.js';
+import { stateDirFor } from './leak_guard.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { STAGE_PROFILE_REFUSED } from './stage_words.js';
 
@@ -17,6 +18,8 @@ describe.skipIf(unavailable !== null)('profiles that open a port, with real open
   let udp: VpnServer;
   let tcp: VpnServer;
   let tempRoot: string;
+  /** The guard's notes stay in the test's own folder, never in the machine's. */
+  let stateDir: string;
   const engines: OpenVpnEngine[] = [];
 
   beforeAll(async () => {
@@ -24,11 +27,13 @@ describe.skipIf(unavailable !== null)('profiles that open a port, with real open
     udp = await lab.startServer({ proto: 'udp' });
     tcp = await lab.startServer({ proto: 'tcp' });
     tempRoot = mkdtempSync(join(lab.dir, 'engine-'));
+    stateDir = mkdtempSync(join(lab.dir, 'state-'));
   }, 30_000);
   afterEach(async () => {
     await Promise.all(engines.splice(0).map((e) => e.stop()));
   });
   afterAll(async () => {
+    if (lab) expect(existsSync(stateDirFor(lab.clientLauncher))).toBe(false);
     await lab?.dispose();
   });
 
@@ -71,7 +76,7 @@ describe.skipIf(unavailable !== null)('profiles that open a port, with real open
   });
 
   it.each(cases)('$what: the engine refuses it and no socket appears', async ({ port, lines }) => {
-    const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1 });
+    const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, leakGuard: { stateDir } });
     engines.push(engine);
     const rec = record(engine);
     await expect(engine.start({ config: profileWith(lines()), country: 'Testland', username: '', password: '' })).rejects.toThrow(
@@ -87,7 +92,7 @@ describe.skipIf(unavailable !== null)('profiles that open a port, with real open
       [udp, 'udp'],
       [tcp, 'tcp-client'],
     ] as const) {
-      const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1 });
+      const engine = new OpenVpnEngine({ launcher: lab.clientLauncher, tempRoot, connectRetryMax: 1, leakGuard: { stateDir } });
       engines.push(engine);
       const rec = record(engine);
       await engine.start({ config: profileWith([`remote ${server.address} ${server.port} ${proto}`, 'nobind']), country: 'Testland', username: '', password: '' });

@@ -3,13 +3,17 @@
  * never both: through systemd-resolved on the tun link when resolved is the
  * machine's resolver, else by writing /etc/resolv.conf in place (inside
  * `ip netns exec` it is a bind mount that a rename cannot replace) after a
- * byte-exact backup in the engine's private state folder.
+ * byte-exact backup in the engine's private state folder, written whole or
+ * not at all, and never put back when it is empty.
  */
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { isDomainName, isInterfaceName } from './push_options.js';
+import { privateStateDir, readStateFile, writeStateFile } from './state_files.js';
 import { runChecked, type CommandRunner } from './system_command.js';
+
+export { privateStateDir };
 
 export interface DnsSettings {
   servers: readonly string[];
@@ -36,18 +40,6 @@ export function resolverLeftovers(stateDir: string): boolean {
   return existsSync(join(stateDir, BACKUP)) || existsSync(join(stateDir, RESOLVED_LINK));
 }
 
-/** Creates (or checks) the engine's state folder: a real folder of this user, 0700. */
-export function privateStateDir(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stats = lstatSync(dir);
-  const uid = process.getuid?.() ?? stats.uid;
-  if (!stats.isDirectory()) throw new Error(`${dir} is not a folder`);
-  if (stats.uid !== uid || (stats.mode & 0o077) !== 0) {
-    throw new Error(`${dir} must belong to uid ${uid} and be closed to others (mode 700), it has uid ${stats.uid} and mode ${(stats.mode & 0o777).toString(8)}`);
-  }
-  return dir;
-}
-
 /** The resolver file's text for the tunnel's settings; at most three servers count for glibc. */
 export function resolvConfText(dns: DnsSettings): string {
   const servers = dns.servers.filter((s) => isIP(s)).slice(0, 3);
@@ -70,17 +62,22 @@ export class ManagedResolvConf implements ResolverSetup {
   ) {}
 
   async apply(_device: string, dns: DnsSettings): Promise<void> {
-    privateStateDir(this.stateDir);
-    const backup = join(this.stateDir, BACKUP);
-    // Only the first apply saves: a later one would save the engine's own text.
-    if (!existsSync(backup)) writeFileSync(backup, readFileSync(this.path), { mode: 0o600, flag: 'wx' });
+    // Only the first apply saves: a later one would save the engine's own text. The file is
+    // replaced only once its backup is on disc whole.
+    if (readStateFile(this.stateDir, BACKUP) === null) writeStateFile(this.stateDir, BACKUP, readFileSync(this.path));
     writeFileSync(this.path, resolvConfText(dns));
   }
 
   async restore(): Promise<void> {
+    const saved = readStateFile(this.stateDir, BACKUP);
+    if (saved === null) return;
     const backup = join(this.stateDir, BACKUP);
-    if (!existsSync(backup)) return;
-    writeFileSync(this.path, readFileSync(backup));
+    if (saved.length === 0) {
+      // No resolver file is empty on purpose: an empty one would leave the machine without names.
+      rmSync(backup);
+      throw new Error(`the saved copy of ${this.path} was empty, so it was not put back; check ${this.path}`);
+    }
+    writeFileSync(this.path, saved);
     rmSync(backup);
   }
 }
@@ -98,15 +95,15 @@ export class ResolvedLink implements ResolverSetup {
 
   async apply(device: string, dns: DnsSettings): Promise<void> {
     if (!isInterfaceName(device)) throw new Error(`not an interface name: ${JSON.stringify(device)}`);
-    privateStateDir(this.stateDir);
-    writeFileSync(join(this.stateDir, RESOLVED_LINK), device, { mode: 0o600 });
+    writeStateFile(this.stateDir, RESOLVED_LINK, device);
     for (const argv of resolvectlCommands(device, dns)) await runChecked(this.run, [...this.resolvectl, ...argv]);
   }
 
   async restore(): Promise<void> {
+    const saved = readStateFile(this.stateDir, RESOLVED_LINK);
+    if (saved === null) return;
     const file = join(this.stateDir, RESOLVED_LINK);
-    if (!existsSync(file)) return;
-    const device = readFileSync(file, 'utf8');
+    const device = saved.toString('utf8');
     // A link that died with openvpn took its settings with it.
     if (isInterfaceName(device) && existsSync(`/sys/class/net/${device}`)) {
       await this.run([...this.resolvectl, 'revert', device]);

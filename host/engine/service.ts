@@ -10,6 +10,8 @@ import { OpenVpnEngine } from './openvpn_engine.js';
 import { startEngineService, type RunningService } from './service_server.js';
 import { readServiceSettings, type ServiceSettings } from './service_settings.js';
 import { groupId } from './service_socket.js';
+import { lockStateFolder } from './state_files.js';
+import { stateDirFor } from './leak_guard.js';
 import { readyLine } from './service_wire.js';
 import { collectAfterRuns, fullCollection } from './run_collector.js';
 import { isFailureWord } from './stage_words.js';
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => undefined);
   process.stderr.on('error', () => undefined);
   const settings = readServiceSettings(process.env);
+  // Two engines on one state folder would undo each other's kill switch: one at a time.
+  const lock = lockStateFolder(settings.stateDir ?? stateDirFor(launcherFor(settings)));
   const gid = chosenGroup(settings);
   cleanRunRoot(settings.runRoot);
   const engine = new OpenVpnEngine({
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
     // Ended cleanly, nothing of this service is left to sweep: its empty folders go too.
     removeIfEmpty(settings.runRoot);
     removeIfEmpty(dirname(settings.socketPath));
+    lock.release();
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(signal));

@@ -65,10 +65,16 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     rmSync(base, { recursive: true, force: true });
   });
 
-  async function startService(): Promise<TrackedProcess> {
+  async function startService(socket = socketPath): Promise<TrackedProcess> {
+    const service = serviceProcess(socket);
+    await service.waitForLine(new RegExp(`^${readyLine(socket).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
+    return service;
+  }
+
+  function serviceProcess(socket: string): TrackedProcess {
     const service = new TrackedProcess([
       '/usr/bin/env',
-      `BRINOVPN_ENGINE_SOCKET=${socketPath}`,
+      `BRINOVPN_ENGINE_SOCKET=${socket}`,
       `BRINOVPN_ENGINE_GROUP=${group}`,
       `BRINOVPN_ENGINE_NETNS=${lab.net.clientNs}`,
       // Its notes of what to undo after a crash are this test's, not the machine's.
@@ -79,7 +85,6 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
       serviceEntry,
     ], projectRoot);
     processes.push(service);
-    await service.waitForLine(new RegExp(`^${readyLine(socketPath).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
     return service;
   }
 
@@ -227,5 +232,25 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     const lines = service.output().split('\n').filter((line) => line.includes('dropped a connection that had sent no request'));
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThanOrEqual(10);
+  });
+
+  it('a second engine on the same state folder refuses to start while the first runs, and starts once it was killed', async () => {
+    const first = await startService();
+    const host = client();
+    await host.connect();
+    await host.start({ config: lab.profileFor(server), country: 'Testland', username: '', password: '' });
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('connected');
+    const otherSocket = join(base, 'other', 'engine.sock');
+    const second = serviceProcess(otherSocket);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(new RegExp(`another engine \\(PID ${first.child.pid}\\) uses the state folder`));
+    // The first one's tunnel went on as it was.
+    expect(host.stage()).toBe('connected');
+    expect((await lab.runInClient(['ping', '-c', '1', '-W', '3', server.tunnelAddress])).code).toBe(0);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = await startService(otherSocket);
+    expect(third.running).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ afterEach(async () => {
 
 async function choose(root: boolean): Promise<HostEngine> {
   const engine = await chooseEngine({
-    env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0) },
+    env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(dir, 'state') },
     asRoot: root,
     serviceArgv,
     log: (line) => logged.push(line),
@@ -130,7 +130,7 @@ describe('choosing the engine service', () => {
     const host = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, 'fixtures/service_child_then_die.ts'), join(import.meta.dirname, '../engine/service.ts')],
-      { env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0) }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(dir, 'state') }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
     host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

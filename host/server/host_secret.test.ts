@@ -1,4 +1,5 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,5 +94,26 @@ describe('loadHostSecret', () => {
     rmSync(file);
     chownSync(folder, 65534, 65534);
     await expect(loadHostSecret({ folder, rotate: false })).rejects.toThrow(/belongs to another user/);
+  });
+
+  it.skipIf(!asRoot)('refuses a folder that another account could swap on the way: one in a folder others may write', async () => {
+    // The state folder's parent is open to everyone, without the sticky bit.
+    chmodSync(root, 0o755);
+    const shared = join(root, 'shared');
+    mkdirSync(shared, { mode: 0o777 });
+    chmodSync(shared, 0o777);
+    const kept = join(shared, 'state', 'brinovpn');
+    mkdirSync(kept, { recursive: true, mode: 0o700 });
+    // Another account can indeed move the user's folder away and put one of its own there.
+    const moved = spawnSync('setpriv', ['--reuid', '65534', '--regid', '65534', '--clear-groups', 'mv', join(shared, 'state'), join(shared, 'taken')]);
+    expect(moved.status, String(moved.stderr)).toBe(0);
+    expect(existsSync(join(shared, 'taken', 'brinovpn'))).toBe(true);
+    await expect(loadHostSecret({ folder: kept, rotate: false })).rejects.toThrow(
+      new RegExp(`the secret's folder ${kept} is not safe: ${shared} may be changed by other users`),
+    );
+    expect(existsSync(join(shared, 'state'))).toBe(false);
+    // With the sticky bit (as /tmp has), others may not move what is ours: accepted.
+    chmodSync(shared, 0o1777);
+    expect(await loadHostSecret({ folder: kept, rotate: false })).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

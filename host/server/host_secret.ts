@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ancestorProblem } from '../folder_ancestors';
 
 export const secretFileName = 'host-secret';
 /** 32 random bytes, URL-safe Base64 without padding. */
@@ -90,9 +91,17 @@ export interface SecretChoice {
   readonly rotate: boolean;
 }
 
+async function trustedAncestors(folder: string): Promise<void> {
+  const problem = await ancestorProblem(dirname(folder));
+  if (problem !== null) throw new SecretFileError(`the secret's folder ${folder} is not safe: ${problem}`);
+}
+
 /** The kept secret, made on first use (or when rotating). */
 export async function loadHostSecret(choice: SecretChoice): Promise<string> {
+  // Before the folder is made and after: no other account may swap a folder on the way to it.
+  await trustedAncestors(choice.folder);
   await privateFolder(choice.folder);
+  await trustedAncestors(choice.folder);
   const path = join(choice.folder, secretFileName);
   if (!choice.rotate) {
     const kept = await readSecretFile(path);
