@@ -40,3 +40,10 @@ test('the traffic counters carry down and up marks beside the engine\'s texts, a
   await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
   await expect.poll(() => exactTexts(counters(page))).toEqual([' ', ' ']);
 });
+
+test('a tunnel found up counts on from the engine\'s own time, as after a reload', async ({ page }) => {
+  await openApp(page, { lastConfig });
+  await setStage(page, 'connected');
+  await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB","duration":"00:42:10"}');
+  await expect(page.locator('.status-timer')).toHaveText(/^\n 00:42:1\d$/);
+});

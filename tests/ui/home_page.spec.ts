@@ -213,9 +213,15 @@ test.describe('home screen', () => {
     expect(started['round-button']).toBeGreaterThan(1);
     expect(started.location).toBeGreaterThan(1);
 
+    // "connected" turns the button from Cancel to Disconnect, and the time counts from then.
+    const beforeUp = await draws();
+    await setStage(page, 'connected');
+    await expect(page.locator('.status-value')).toHaveText('Connected');
+    await expect(page.getByRole('button', { name: 'Disconnect', exact: true })).toBeVisible();
     const timer = page.locator('.status-timer');
     await expect(timer).toHaveText(/00:00:01/, { timeout: 3000 });
     const ticking = await draws();
+    expect({ ...ticking, status: 0 }).toEqual({ ...beforeUp, status: 0, 'round-button': beforeUp['round-button']! + 1 });
     await expect(timer).toHaveText(/00:00:03/, { timeout: 4000 });
     // Two ticks: the status text twice (a tick may land before or after the look), nothing else.
     const ticked = await draws();
@@ -223,12 +229,10 @@ test.describe('home screen', () => {
     expect(ticked.status! - ticking.status!).toBeLessThanOrEqual(3);
     expect({ ...ticked, status: 0 }).toEqual({ ...ticking, status: 0 });
 
-    await setStage(page, 'connected');
-    await expect(page.locator('.status-value')).toHaveText('Connected');
     await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB"}');
     await expect.poll(() => exactTexts(page.getByTestId('traffic-row').locator('span'))).toEqual(['1 kB ', '2 kB ']);
     const after = await draws();
-    // "connected" turns the button from Cancel to Disconnect; the record redraws the traffic row.
-    expect({ ...after, status: 0 }).toEqual({ ...ticking, status: 0, traffic: ticking.traffic! + 1, 'round-button': ticking['round-button']! + 1 });
+    // The record redraws the traffic row alone.
+    expect({ ...after, status: 0 }).toEqual({ ...ticked, status: 0, traffic: ticked.traffic! + 1 });
   });
 });

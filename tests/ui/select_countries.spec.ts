@@ -7,6 +7,7 @@ import {
   openApp,
   pingedAddresses,
   pingStdout,
+  setStage,
   storedContent,
   variantText,
 } from '../support/app_page';
@@ -234,6 +235,10 @@ test.describe('region selection screen', () => {
       flag: 'de',
     });
 
+    // The time counts from "connected".
+    await expect(page.locator('.status-timer')).toHaveText('\n 00:00:00');
+    await setStage(page, 'connected');
+    await expect(page.getByRole('button', { name: 'Disconnect', exact: true })).toBeVisible();
     // Only the timer's text changes while it counts: nothing else of the home screen redraws.
     await page.evaluate(() => {
       const changed = new Set<string>();

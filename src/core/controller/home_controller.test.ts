@@ -82,7 +82,7 @@ describe('construction', () => {
 });
 
 describe('getStartPress', () => {
-  it('switches on, shows the location, remembers the record at once, sends start and counts from now', async () => {
+  it('switches on, shows the location, remembers the record at once, sends start, and counts from "connected"', async () => {
     // The start request stays unanswered: nothing below may depend on its answer.
     engine.handle(channelNames.vpnControl, 'start', () => new Promise(() => {}));
     const c = new Controller();
@@ -93,15 +93,20 @@ describe('getStartPress', () => {
     const stored = new KeyValueStore().readValue(lastConfigKey);
     expect(stored).toEqual({ name: 'Germany', username: null, password: null, key: germany.key, flag: 'de' });
     expect(Object.keys(stored as object)).toEqual(['name', 'username', 'password', 'key', 'flag']);
-    expect(c.startTime).toBe(clock.nowMicros());
-    expect(clock.runningPeriodic).toBe(1);
+    // On its way, the tunnel has no time yet.
+    expect(clock.runningPeriodic).toBe(0);
 
     await settle();
     expect(engine.requestsOf('start').map((r) => r.argument)).toEqual([
       { config: germany.key, country: 'Germany', username: '', password: '' },
     ]);
     expect(JSON.parse(files.files.get(storeFileName)!)).toEqual({ lastConfig: stored });
+    clock.advance(20 * second);
+    expect(c.timer.value).toBe('00:00:00');
 
+    c.onEngineStage('connected', 'Connected');
+    expect(c.startTime).toBe(clock.nowMicros());
+    expect(clock.runningPeriodic).toBe(1);
     clock.advance(999);
     expect(c.timer.value).toBe('00:00:00');
     clock.advance(1);
@@ -110,20 +115,24 @@ describe('getStartPress', () => {
     expect(c.timer.value).toBe('00:01:02');
   });
 
-  it('restarting while On sends another start, restarts the count and adds a ticker', async () => {
+  it('restarting while On sends another start; the count goes to zero and starts again once the new tunnel is up', async () => {
     const c = new Controller();
     c.getStartPress({ config: germany });
+    c.onEngineStage('connected', 'Connected');
     clock.advance(7.5 * second);
     expect(c.timer.value).toBe('00:00:07');
 
     c.getStartPress({ config: japan });
-    // The old count stays on screen until the next tick of a running ticker.
-    expect(c.timer.value).toBe('00:00:07');
+    expect(c.timer.value).toBe('00:00:00');
     expect(values(c)).toMatchObject({ connectionOn: true, country: 'Japan', countryFlag: 'jp' });
-    expect(clock.runningPeriodic).toBe(2);
     expect(new KeyValueStore().readValue(lastConfigKey)).toMatchObject({ name: 'Japan' });
+    clock.advance(0.5 * second); // the first ticker's tick while the new tunnel is on its way
+    expect(c.timer.value).toBe('00:00:00');
+    expect(clock.runningPeriodic).toBe(1);
 
-    clock.advance(0.5 * second); // the first ticker's tick, half a second after the restart
+    c.onEngineStage('connected', 'Connected');
+    expect(clock.runningPeriodic).toBe(2);
+    clock.advance(0.5 * second); // the first ticker's tick, half a second after "connected"
     expect(c.timer.value).toBe('00:00:00');
     clock.advance(0.5 * second); // the second ticker's first tick
     expect(c.timer.value).toBe('00:00:01');
@@ -190,8 +199,10 @@ describe('tickers', () => {
   it('after a stop, the next tick of each ticker leaves "00:00:00" and ends that ticker', () => {
     const c = new Controller();
     c.getStartPress({ config: germany });
+    c.onEngineStage('connected', 'Connected');
     clock.advance(0.4 * second);
     c.getStartPress({ config: germany });
+    c.onEngineStage('connected', 'Connected');
     expect(clock.runningPeriodic).toBe(2);
     clock.advance(2 * second);
     c.stopProcess();
@@ -208,9 +219,11 @@ describe('tickers', () => {
   it('a ticker whose connection is stopped and started again before its next tick runs on beside the new one', () => {
     const c = new Controller();
     c.getStartPress({ config: germany });
+    c.onEngineStage('connected', 'Connected');
     clock.advance(1.5 * second);
     c.stopProcess();
     c.getStartPress({ config: germany });
+    c.onEngineStage('connected', 'Connected');
     expect(clock.runningPeriodic).toBe(2);
     clock.advance(10 * second);
     expect(clock.runningPeriodic).toBe(2);
@@ -245,7 +258,8 @@ describe('startButton', () => {
       password: '',
     });
     expect(values(c)).toMatchObject({ connectionOn: true, country: 'Germany', countryFlag: 'de' });
-    expect(clock.runningPeriodic).toBe(1);
+    // Counted once the tunnel is up.
+    expect(clock.runningPeriodic).toBe(0);
     expect(shellLog).toEqual([]);
   });
 
@@ -341,7 +355,9 @@ describe('startButton', () => {
         engine.requests.length = 0;
         engine.setStage(engineStage, false);
         clock.advance(5 * second);
-        expect(c.timer.value).toBe('00:00:05');
+        // A start the engine has not reported up yet has no time and no ticker.
+        const up = how !== 'a start';
+        expect(c.timer.value).toBe(up ? '00:00:05' : '00:00:00');
         const ticking = clock.runningPeriodic;
 
         c.startButton();
@@ -349,7 +365,7 @@ describe('startButton', () => {
         await settle();
         expect(methods()).toEqual(['stop']);
         expect(shellLog).toEqual([]);
-        expect(ticking).toBe(1);
+        expect(ticking).toBe(up ? 1 : 0);
         clock.advance(1 * second);
         expect(clock.runningPeriodic).toBe(0);
         expect(c.timer.value).toBe('00:00:00');
@@ -364,7 +380,7 @@ describe('startButton', () => {
     await settle();
     expect(methods().filter((m) => m === 'stage')).toHaveLength(2);
     expect(engine.requestsOf('start')).toHaveLength(2);
-    expect(clock.runningPeriodic).toBe(2);
+    expect(clock.runningPeriodic).toBe(0); // counted once a tunnel is up
   });
 
   const failedStage: [string, () => void][] = [
@@ -444,7 +460,7 @@ describe('engine stage words', () => {
         const c = new Controller();
         reach(c);
         clock.advance(3.5 * second);
-        expect(c.timer.value).toBe('00:00:03');
+        expect(c.timer.value).toBe(phase === 'connected' ? '00:00:03' : '00:00:00');
         await settle();
         engine.requests.length = 0;
 
@@ -494,7 +510,7 @@ describe('engine stage words', () => {
       expect(values(c)).toMatchObject({ connectionOn: true, status: 'Disconnected' });
       expect(c.phase.value).toBe('connecting');
       clock.advance(1 * second);
-      expect(c.timer.value).toBe('00:00:01');
+      expect(c.timer.value).toBe('00:00:00'); // on its way: no time yet
 
       answer.at(-1)!(null);
       await settle();
@@ -617,15 +633,17 @@ describe('engine stage words', () => {
     });
   }
 
-  it('"connected" after a start keeps counting from the start, with no second ticker', () => {
+  it('"connected" after a start counts from that moment, with one ticker', () => {
     const c = new Controller();
     c.getStartPress({ config: germany });
     clock.advance(2 * second);
+    expect(clock.runningPeriodic).toBe(0);
     c.onEngineStage('connected', 'Connected');
     expect(c.phase.value).toBe('connected');
+    expect(c.startTime).toBe(clock.nowMicros());
     expect(clock.runningPeriodic).toBe(1);
     clock.advance(1 * second);
-    expect(c.timer.value).toBe('00:00:03');
+    expect(c.timer.value).toBe('00:00:01');
   });
 
   const underway = ['connecting', 'wait_connection', 'reconnect', 'exiting', 'first_second_third'];
@@ -641,14 +659,18 @@ describe('engine stage words', () => {
       c.onEngineStage('connected', 'Connected');
       clock.advance(4 * second);
       c.onEngineStage(word, `${word}!`);
-      expect(values(c)).toMatchObject({ connectionOn: true, status: `${word}!`, timer: '00:00:04' });
+      // Up no more: no time until it is up again.
+      expect(values(c)).toMatchObject({ connectionOn: true, status: `${word}!`, timer: '00:00:00' });
       expect(c.phase.value).toBe('connecting');
       clock.advance(1 * second);
-      expect(c.timer.value).toBe('00:00:05');
+      expect(c.timer.value).toBe('00:00:00');
+      c.onEngineStage('connected', 'Connected');
+      clock.advance(1 * second);
+      expect(c.timer.value).toBe('00:00:01');
     });
   }
 
-  it('a switch of server keeps the run on throughout, and the new tunnel is counted from its pick', async () => {
+  it('a switch of server keeps the run on throughout, and the new tunnel is counted from its "connected"', async () => {
     const c = new Controller();
     c.getStartPress({ config: germany });
     for (const word of ['wait_connection', 'authenticating', 'connected']) c.onEngineStage(word, word);
@@ -666,7 +688,7 @@ describe('engine stage words', () => {
     expect(values(c)).toMatchObject({ connectionOn: true, country: 'Japan', countryFlag: 'jp', status: 'connected' });
     expect(c.phase.value).toBe('connected');
     clock.advance(1.5 * second);
-    expect(c.timer.value).toBe('00:00:03');
+    expect(c.timer.value).toBe('00:00:01');
     await settle();
     expect(engine.requestsOf('start').map((r) => r.argument)).toMatchObject([{ country: 'Germany' }, { country: 'Japan' }]);
     expect(engine.requestsOf('stop')).toEqual([]);
@@ -842,5 +864,45 @@ describe('showRemembered', () => {
     c.showRemembered();
     await settle();
     expect(values(c)).toMatchObject({ country: 'Japan', countryFlag: 'jp' });
+  });
+});
+
+describe('onEngineDuration', () => {
+  it('a tunnel found up counts on from the engine\'s own time, not from zero', () => {
+    const c = new Controller();
+    c.onEngineStage('connected', 'Connected');
+    clock.advance(2 * second);
+    expect(c.timer.value).toBe('00:00:02');
+    c.onEngineDuration('01:02:03');
+    expect(c.timer.value).toBe('01:02:03');
+    clock.advance(1 * second);
+    expect(c.timer.value).toBe('01:02:04');
+  });
+
+  const ignored: [string, string | undefined, (c: Controller) => void][] = [
+    ['while on its way', '00:10:00', (c) => c.getStartPress({ config: germany })],
+    ['while off', '00:10:00', () => undefined],
+    ['without a duration', undefined, (c) => c.onEngineStage('connected', 'Connected')],
+    ['in another form', '10 minutes', (c) => c.onEngineStage('connected', 'Connected')],
+    ['with minutes out of range', '00:61:00', (c) => c.onEngineStage('connected', 'Connected')],
+  ];
+  for (const [label, duration, arrange] of ignored) {
+    it(`a duration ${label} changes nothing`, () => {
+      const c = new Controller();
+      arrange(c);
+      const startTime = c.startTime;
+      c.onEngineDuration(duration);
+      expect(c.startTime).toBe(startTime);
+      expect(c.timer.value).toBe('00:00:00');
+    });
+  }
+
+  it('within a second of the own count it changes nothing', () => {
+    const c = new Controller();
+    c.onEngineStage('connected', 'Connected');
+    clock.advance(5.5 * second);
+    const startTime = c.startTime;
+    c.onEngineDuration('00:00:05');
+    expect(c.startTime).toBe(startTime);
   });
 });

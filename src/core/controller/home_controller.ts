@@ -116,12 +116,28 @@ export class Controller {
     });
   }
 
+  /**
+   * The engine's own time since its tunnel came up ("HH:MM:SS", from its status reports): a
+   * tunnel this page found up, after a reload say, goes on counting from there, not from zero.
+   */
+  onEngineDuration(duration: string | undefined): void {
+    const match = /^(\d+):([0-5]\d):([0-5]\d)$/.exec(duration ?? '');
+    if (!match || this.run.value.phase !== 'connected') return;
+    const micros = ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * microsPerSecond;
+    const startTime = platform().clock.nowMicros() - micros;
+    // Within a second the two clocks agree: the ticker's own count stands.
+    if (Math.abs(startTime - this.startTime) < microsPerSecond) return;
+    this.startTime = startTime;
+    this.getTime();
+  }
+
   /** Called by the tickers only. */
   getTime(): void {
     const elapsed = platform().clock.nowMicros() - this.startTime;
     batch(() => {
       this.timer.value = this._printDuration(elapsed);
-      if (!this.connectionOn.value) this.timer.value = zeroTime;
+      // Only a tunnel that is up has a time: on its way, or off, the count shows none.
+      if (this.run.value.phase !== 'connected') this.timer.value = zeroTime;
     });
   }
 

@@ -67,6 +67,11 @@ describe('move', () => {
     ['"blocked" after a run stops the timer', { phase: 'connected' }, { type: 'engineBlocked' }, ['zeroTimer']],
     ['a lost host stops the timer of a run', { phase: 'connected' }, { type: 'hostUnreachable', why: 'lost' }, ['zeroTimer']],
     ['a refusal stops the timer', { phase: 'starting', attempt: 1 }, { type: 'startRefused', attempt: 1 }, ['zeroTimer']],
+    ['a start counts nothing until the tunnel is up', { phase: 'off' }, { type: 'start', config, attempt: 1 }, ['remember', 'sendStart', 'zeroTimer']],
+    ['"connected" counts from now', { phase: 'starting', attempt: 1 }, { type: 'engineConnected' }, ['count']],
+    ['"connected" for a tunnel found up counts from now', { phase: 'off' }, { type: 'engineConnected' }, ['count']],
+    ['"connected" told again is the same tunnel', { phase: 'connected' }, { type: 'engineConnected' }, []],
+    ['a tunnel up that is on its way again has no time', { phase: 'connected' }, { type: 'engineUnderway' }, ['zeroTimer']],
     ['a stop while failed sends nothing', { phase: 'failed', cause: 'error' }, { type: 'stop' }, []],
     ['a stop while out of reach sends nothing', { phase: 'unreachable', why: 'notAdmitted' }, { type: 'stop' }, []],
   ];

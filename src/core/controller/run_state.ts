@@ -65,7 +65,7 @@ export type RunEvent =
  * What a move does, in the order it is done:
  * - `remember`: write the record under "lastConfig";
  * - `sendStart` / `sendStop`: the engine's requests, not waited for;
- * - `count`: take the start time anew and add one one-second ticker;
+ * - `count`: take the start time anew (the tunnel is up) and add one one-second ticker;
  * - `showStopped`: "Disconnected" and "00:00:00";
  * - `zeroTimer`: "00:00:00", leaving the status as the engine worded it.
  */
@@ -99,7 +99,8 @@ export function move(from: Run, event: RunEvent): Move {
   switch (event.type) {
     case 'start':
       // A start while a tunnel is up replaces it; the run stays on throughout.
-      return { to: { phase: 'starting', attempt: event.attempt }, effects: ['remember', 'sendStart', 'count'] };
+      // The time counts from "connected", not from the press: a tunnel on its way has none yet.
+      return { to: { phase: 'starting', attempt: event.attempt }, effects: ['remember', 'sendStart', 'zeroTimer'] };
     case 'startAnswered':
       return from.phase === 'starting' && from.attempt === event.attempt ? { to: connecting, effects: [] } : stay(from);
     case 'startRefused':
@@ -119,15 +120,18 @@ export function move(from: Run, event: RunEvent): Move {
     case 'stopEngine':
       return { to: off, effects: ['showStopped', 'sendStop'] };
     case 'engineConnected':
-      // A tunnel this run did not start (a reloaded page, a restarted host, another window)
-      // is counted from the moment it is seen.
-      return on ? { to: connected, effects: [] } : { to: connected, effects: ['count'] };
+      // Counted from the moment it is up, told again it is the same tunnel. One this run did not
+      // start (a reloaded page, a restarted host, another window) counts from the moment it is
+      // seen, until the engine's own duration corrects it.
+      return from.phase === 'connected' ? stay(from) : { to: connected, effects: ['count'] };
     case 'engineEnded':
       return ended(from, event.failure);
     case 'engineBlocked':
       return { to: { phase: 'blocked' }, effects: on ? ['zeroTimer'] : [] };
     case 'engineUnderway':
       // Out of reach, the run's state was unknown: a tunnel on its way is the engine's news.
+      // A tunnel that was up and is on its way again (reconnecting) has no time until it is up.
+      if (from.phase === 'connected') return { to: connecting, effects: ['zeroTimer'] };
       return on || from.phase === 'unreachable' ? { to: connecting, effects: [] } : stay(from);
     case 'hostUnreachable':
       return { to: { phase: 'unreachable', why: event.why }, effects: on ? ['zeroTimer'] : [] };

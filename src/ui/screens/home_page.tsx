@@ -111,7 +111,13 @@ export class HomePage extends Screen {
   }
 
   _bottomRow() {
-    return <TrafficRow stream={OskelVpn.vpnStatusSnapshot()} on={this.controller.connectionOn} />;
+    return (
+      <TrafficRow
+        stream={OskelVpn.vpnStatusSnapshot()}
+        on={this.controller.connectionOn}
+        seen={(record) => this.controller.onEngineDuration(record.duration)}
+      />
+    );
   }
 
   locationCard(context: BuildContext) {
@@ -229,13 +235,17 @@ function RoundButton(props: { phase: ReadonlySignal<RunPhase>; outer: number; in
  * a failure beside them. Down and up marks stand beside the engine's texts (drawn by the style
  * sheet, so the texts stay as the engine wrote them).
  */
-function TrafficRow({ stream, on }: { stream: EventStream<VpnStatus>; on: ReadonlySignal<boolean> }) {
+function TrafficRow({ stream, on, seen }: { stream: EventStream<VpnStatus>; on: ReadonlySignal<boolean>; seen: (record: VpnStatus) => void }) {
   noteDrawn('traffic');
   const [record, setRecord] = useState(() => new VpnStatus());
   // Opened once the frame is drawn: nothing can arrive before the engine has been asked anyway.
   useEffect(() => {
     const subscription = stream.listen(
-      (next) => setRecord(next),
+      (next) => {
+        setRecord(next);
+        // The engine's own time of its tunnel, for the timer (a tunnel found up after a reload).
+        seen(next);
+      },
       // A record that failed to decode blanks both texts until the next good one.
       () => setRecord(new VpnStatus()),
     );
