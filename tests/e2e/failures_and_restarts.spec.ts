@@ -171,8 +171,9 @@ test.describe('failures', () => {
     await expect(offButton(page)).toBeVisible();
     await expect(timerText(page)).toHaveText(/^\s*00:00:00$/);
     expect(await openvpnClients(lab!, host!)).toEqual([]);
-    // The host's log keeps why.
-    await expect.poll(() => host!.process.output()).toMatch(/refused.*"script-security"/);
+    // The host's log keeps why: the host itself refuses a profile its catalogue does not hold,
+    // before the engine's allow-list would.
+    await expect.poll(() => host!.process.output()).toMatch(/refused.*"script-security"|refused a start: the catalogue this host serves holds no such profile/);
     pageErrors.assertClean();
   });
 
