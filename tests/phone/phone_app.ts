@@ -11,7 +11,7 @@ import { localDatabaseVariables } from '../../host/server/database_choice';
 import type { EnginePlugin } from '../../src/platform/capacitor/engine_plugin';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../support/chromium';
 import { projectRoot } from '../support/started_host';
-import { EmulatedAndroid, emulatedApp, emulatedEngine, emulatedFilesystem, syncedPluginHeaders, webViewOrigin } from './android_webview';
+import { EmulatedPhone, emulatedApp, emulatedEngine, emulatedFilesystem, syncedPluginHeaders, webViewOrigin, type PhonePlatform } from './phone_webview';
 
 /**
  * Chromium as a phone's WebView: a page of the WebView's origin may reach the database on loopback
@@ -37,7 +37,7 @@ export async function buildPhoneApp(countries: unknown): Promise<PhoneBuild> {
 }
 
 export interface Phone {
-  readonly android: EmulatedAndroid;
+  readonly shell: EmulatedPhone;
   /** The documents folder of the Filesystem plugin. */
   readonly documents: string;
   /** Every file of the documents folder, name → text. */
@@ -45,15 +45,15 @@ export interface Phone {
 }
 
 /** The phone's shell around `page`, its files under `root`; the app is not opened yet. */
-export async function phoneShell(page: Page, build: PhoneBuild, root: string, engine: EnginePlugin): Promise<Phone> {
-  const headers = syncedPluginHeaders();
+export async function phoneShell(page: Page, build: PhoneBuild, root: string, engine: EnginePlugin, platform: PhonePlatform = 'android'): Promise<Phone> {
+  const headers = syncedPluginHeaders(platform);
   const unexpected: string[] = [];
-  const plugins = [emulatedApp(headers, unexpected), emulatedFilesystem(headers, root, unexpected), emulatedEngine(engine)];
-  const android = new EmulatedAndroid(page, build.webDir, plugins, unexpected);
-  await android.install();
+  const plugins = [emulatedApp(headers, unexpected), emulatedFilesystem(headers, root, unexpected, platform), emulatedEngine(engine, platform)];
+  const shell = new EmulatedPhone(page, platform, build.webDir, plugins, unexpected);
+  await shell.install();
   const documents = join(root, 'Documents');
   return {
-    android,
+    shell,
     documents,
     files: () => Object.fromEntries(readdirSync(documents).map((name) => [name, readFileSync(join(documents, name), 'utf8')])),
   };

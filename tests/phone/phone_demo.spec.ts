@@ -37,7 +37,7 @@ test('a tap on the demo to "Connected" and back, and "lastConfig" again after a 
     engine = new HostEnginePlugin(await hostSocketLink(host.url, await relayInLab(lab, hostPort)));
     const phone = await phoneShell(page, build, root, engine);
     opened = phone;
-    await phone.android.open();
+    await phone.shell.open();
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(() => phone.files()[storeFileName] ?? '', { timeout: 30_000 }).toContain(demoServer);
@@ -51,16 +51,16 @@ test('a tap on the demo to "Connected" and back, and "lastConfig" again after a 
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Disconnected', { timeout: 15_000 });
 
-    await phone.android.restart();
+    await phone.shell.restart();
     await expect(status).toContainText('Status : Disconnected');
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
     await expect(page.getByTestId('location-entry')).toContainText(demoCountry);
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Disconnected', { timeout: 15_000 });
-    expect(phone.android.unexpected).toEqual([]);
+    expect(phone.shell.unexpected).toEqual([]);
   } finally {
-    await opened?.android.close();
+    await opened?.shell.close();
     engine?.close();
     await build?.database.stop();
     if (build) rmSync(join(build.webDir, '..'), { recursive: true, force: true });

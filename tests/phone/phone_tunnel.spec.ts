@@ -7,7 +7,7 @@ import { labUnavailableReason } from '../../host/netns';
 import { storeFileName } from '../../src/core/store/key_value_store';
 import { tunDevices } from '../e2e/lab_host';
 import { expect, test, type Page } from '../support/browser_test';
-import { EmulatedAndroid, emulatedEngine } from './android_webview';
+import { EmulatedPhone, emulatedEngine } from './phone_webview';
 import { engineContract, type ContractSetting } from './engine_contract';
 import type { HostEnginePlugin } from './host_engine';
 import { buildPhoneApp, phoneLaunchOptions, phoneShell, type Phone, type PhoneBuild } from './phone_app';
@@ -68,23 +68,25 @@ async function runInPage(page: Page, name: string, step: number, setting: Contra
   );
 }
 
-for (const contractCase of engineContract) {
-  test(`through the bridge: ${contractCase.name}`, async ({ page }) => {
-    test.setTimeout(120_000);
-    const engine = await lab!.hostPlugin();
-    try {
-      const android = new EmulatedAndroid(page, contractDir, [emulatedEngine(engine)]);
-      await android.install();
-      await android.open();
-      for (const [index] of contractCase.steps.entries()) {
-        if (index > 0) await android.restart();
-        await runInPage(page, contractCase.name, index, lab!.setting);
+for (const platform of ['android', 'ios'] as const) {
+  for (const contractCase of engineContract) {
+    test(`through the ${platform} bridge: ${contractCase.name}`, async ({ page }) => {
+      test.setTimeout(120_000);
+      const engine = await lab!.hostPlugin();
+      try {
+        const shell = new EmulatedPhone(page, platform, contractDir, [emulatedEngine(engine, platform)]);
+        await shell.install();
+        await shell.open();
+        for (const [index] of contractCase.steps.entries()) {
+          if (index > 0) await shell.restart();
+          await runInPage(page, contractCase.name, index, lab!.setting);
+        }
+        expect(shell.unexpected).toEqual([]);
+      } finally {
+        engine.close();
       }
-      expect(android.unexpected).toEqual([]);
-    } finally {
-      engine.close();
-    }
-  });
+    });
+  }
 }
 
 test('a tap on a server to "Connected" through a real tunnel; the state outlives the app; the round button starts "lastConfig" again', async ({ page }) => {
@@ -95,7 +97,7 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
   try {
     const phone = await phoneShell(page, build!, root, engine);
     opened = phone;
-    await phone.android.open();
+    await phone.shell.open();
     const status = page.getByTestId('status-text');
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(() => phone.files()[storeFileName] ?? '', { timeout: 30_000 }).toContain('Frankfurt');
@@ -118,7 +120,7 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
 
     // The app's process ends and starts: the tunnel is still up, and the app says so.
     const restarted = Date.now();
-    await phone.android.restart();
+    await phone.shell.restart();
     await expect(status).toContainText('Status : Connected', { timeout: 15_000 });
     note('app restart to "Connected" shown (ms)', Date.now() - restarted);
     await page.getByTestId('round-button').click();
@@ -126,7 +128,7 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
     await expect.poll(() => tunDevices(lab!.lab), { timeout: 10_000 }).toEqual([]);
 
     // Again, and one tap starts the connection kept under "lastConfig".
-    await phone.android.restart();
+    await phone.shell.restart();
     await expect(status).toContainText('Status : Disconnected');
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Connected', { timeout: 30_000 });
@@ -134,9 +136,9 @@ test('a tap on a server to "Connected" through a real tunnel; the state outlives
     await page.getByTestId('round-button').click();
     await expect(status).toContainText('Status : Disconnected', { timeout: 15_000 });
     await expect.poll(() => tunDevices(lab!.lab), { timeout: 10_000 }).toEqual([]);
-    expect(phone.android.unexpected).toEqual([]);
+    expect(phone.shell.unexpected).toEqual([]);
   } finally {
-    await opened?.android.close();
+    await opened?.shell.close();
     engine.close();
     rmSync(root, { recursive: true, force: true });
   }

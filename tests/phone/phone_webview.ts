@@ -1,23 +1,34 @@
-// An emulated Android side for the phone build in Chromium: the page gets the `native-bridge.js`
-// that @capacitor/android ships, injected into its HTML as Capacitor's Android bridge injects it,
-// with an `androidBridge` whose messages come here; answers go back through
-// `Capacitor.fromNative`, in the shape of Capacitor's MessageHandler. The plugins the native
-// project registers (capacitor.plugins.json, as `cap sync` writes it) are declared with the
-// methods their native sources annotate; the Filesystem and App plugins are answered from a
-// folder of the test's own, and the engine plugin is handed to an `EnginePlugin` in this process.
+// An emulated native side for the phone build in Chromium. Android: the page gets the
+// `native-bridge.js` that @capacitor/android ships, injected into its HTML as Capacitor's Android
+// bridge injects it, with an `androidBridge` whose messages come here. iOS: the one that
+// @capacitor/ios ships, as a script run before the page's own (a WKUserScript at document start),
+// with `webkit.messageHandlers.bridge`. Answers go back through `Capacitor.fromNative`, in the
+// shape of Capacitor's native call results. The plugins the native project registers (as
+// `cap sync` writes them) are declared with the methods their native sources name; the
+// Filesystem and App plugins are answered from a folder of the test's own, and the engine plugin
+// is handed to an `EnginePlugin` in this process.
 import type { Page, Route } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { enginePluginName, type EngineEventName, type EnginePlugin } from '../../src/platform/capacitor/engine_plugin';
 import { projectRoot } from '../support/started_host';
 
-/** Where the WebView serves the app from (Capacitor's default on Android). */
+/**
+ * Where the WebView serves the app from: Capacitor's default on Android. (iOS serves from
+ * capacitor://localhost, a scheme Chromium does not load; the page there runs at this origin too.)
+ */
 export const webViewOrigin = 'https://localhost';
 
+export type PhonePlatform = 'android' | 'ios';
+
 const androidAssets = join(projectRoot, 'android/app/src/main/assets');
-const bridgeSource = join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+const bridgeSources: Readonly<Record<PhonePlatform, string>> = {
+  android: join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+  ios: join(projectRoot, 'node_modules/@capacitor/ios/Sources/Capacitor/assets/native-bridge.js'),
+};
 const pluginBaseSource = join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java');
+const iosHeaderSource = join(projectRoot, 'node_modules/@capacitor/ios/Sources/Capacitor/JSExport.swift');
 
 export interface MethodHeader {
   readonly name: string;
@@ -41,11 +52,49 @@ export function annotatedMethods(source: string): MethodHeader[] {
   return methods;
 }
 
-/** The headers of the plugins that `cap sync` registered in the Android project. */
-export function syncedPluginHeaders(): PluginHeader[] {
+/** The methods every iOS plugin gets from the bridge (JSExport.swift), and those a plugin lists. */
+function iosMethods(source: string): MethodHeader[] {
+  const methods: MethodHeader[] = [];
+  for (const [, name, rtype] of source.matchAll(/PluginHeaderMethod\(name: "(\w+)", rtype: (?:nil|"(\w+)")\)/g)) {
+    methods.push(rtype === undefined ? { name: name! } : { name: name!, rtype: rtype as 'promise' | 'callback' });
+  }
+  for (const [, name, type] of source.matchAll(/CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturn(\w+)\)/g)) {
+    methods.push(type === 'None' ? { name: name! } : { name: name!, rtype: type === 'Callback' ? 'callback' : 'promise' });
+  }
+  return methods;
+}
+
+/** The base methods every plugin of `platform` has, as its bridge declares them. */
+export function baseMethods(platform: PhonePlatform): MethodHeader[] {
+  return platform === 'android' ? annotatedMethods(readFileSync(pluginBaseSource, 'utf8')) : iosMethods(readFileSync(iosHeaderSource, 'utf8'));
+}
+
+/** The headers of the plugins that `cap sync` registered in the project of `platform`. */
+export function syncedPluginHeaders(platform: PhonePlatform = 'android'): PluginHeader[] {
+  return platform === 'android' ? androidPluginHeaders() : iosPluginHeaders();
+}
+
+/** From the Swift package that `cap sync` writes: each plugin's sources, its jsName and methods. */
+function iosPluginHeaders(): PluginHeader[] {
+  const manifest = join(projectRoot, 'ios/App/CapApp-SPM/Package.swift');
+  const base = baseMethods('ios');
+  const packages = [...readFileSync(manifest, 'utf8').matchAll(/\.package\(name: "(\w+)", path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"\)/g)]
+    .map(([, name, path]) => ({ name: name!, path: path! }))
+    .filter((p) => p.name !== 'capacitor-ios');
+  return packages.map(({ path }) => {
+    const sources = join(projectRoot, 'node_modules', path, 'ios/Sources');
+    const files = (readdirSync(sources, { recursive: true }) as string[]).filter((f) => f.endsWith('.swift')).map((f) => readFileSync(join(sources, f), 'utf8'));
+    const source = files.find((text) => /CAPBridgedPlugin/.test(text) && /jsName = "/.test(text));
+    const name = source && /jsName = "([^"]+)"/.exec(source)?.[1];
+    if (!source || !name) throw new Error(`no bridged plugin in ${sources}`);
+    return { name, methods: [...base, ...iosMethods(source)] };
+  });
+}
+
+function androidPluginHeaders(): PluginHeader[] {
   const listing = join(androidAssets, 'capacitor.plugins.json');
   if (!existsSync(listing)) throw new Error(`${listing} is missing: run \`npm run build && npm run sync:native\` first`);
-  const base = annotatedMethods(readFileSync(pluginBaseSource, 'utf8'));
+  const base = baseMethods('android');
   return (JSON.parse(readFileSync(listing, 'utf8')) as { pkg: string; classpath: string }[]).map(({ pkg, classpath }) => {
     const relative = classpath.replaceAll('.', '/');
     const candidates = ['java', 'kotlin'].flatMap((lang) => ['java', 'kt'].map((ext) => join(projectRoot, 'node_modules', pkg, 'android/src/main', lang, `${relative}.${ext}`)));
@@ -102,7 +151,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
 };
 
-export class EmulatedAndroid {
+export class EmulatedPhone {
   private readonly plugins = new Map<string, EmulatedPlugin>();
   private listeners: Listener[] = [];
   /** Set when the app asked to be closed (App.exitApp). */
@@ -110,6 +159,7 @@ export class EmulatedAndroid {
 
   constructor(
     private readonly page: Page,
+    readonly platform: PhonePlatform,
     private readonly webDir: string,
     plugins: readonly EmulatedPlugin[],
     /** Calls the emulated side did not expect: a method without an answer here. */
@@ -118,10 +168,11 @@ export class EmulatedAndroid {
     for (const plugin of plugins) this.plugins.set(plugin.header.name, plugin);
   }
 
-  /** The bridge and the WebView's asset server; then `page.goto(webViewOrigin + '/')`. */
+  /** The bridge and the WebView's asset server; then `open()`. */
   async install(): Promise<void> {
-    await this.page.exposeBinding('__emulatedAndroidPost', (_source, json: string) => this.receive(json));
+    await this.page.exposeBinding('__emulatedPhonePost', (_source, json: string) => this.receive(json));
     await this.page.route(`${webViewOrigin}/**`, (route) => this.serve(route));
+    if (this.platform === 'ios') await this.page.addInitScript({ content: this.bridgeScript() });
   }
 
   async open(): Promise<void> {
@@ -146,6 +197,7 @@ export class EmulatedAndroid {
 
   /** Android's back button, as Capacitor's App plugin handles it. */
   async pressBack(): Promise<void> {
+    if (this.platform !== 'android') throw new Error('an iPhone has no back button');
     const back = this.listeners.filter((l) => l.pluginId === 'App' && l.eventName === 'backButton');
     // No listener: the WebView's own history, which the app never adds to, so nothing happens.
     if (back.length === 0) return;
@@ -179,19 +231,28 @@ export class EmulatedAndroid {
       return;
     }
     let body: Buffer = readFileSync(path);
-    if (path === join(root, 'index.html')) body = Buffer.from(this.injected(body.toString('utf8')));
+    if (path === join(root, 'index.html') && this.platform === 'android') body = Buffer.from(this.injected(body.toString('utf8')));
     await route.fulfill({ status: 200, contentType: contentTypes[extname(path)] ?? 'application/octet-stream', body });
   }
 
-  /** The page with Capacitor's scripts right after `<head>`, in the order its JSInjector puts them. */
-  private injected(html: string): string {
+  /** Capacitor's scripts, in the order its bridge puts them: globals, the bridge, the plugin headers. */
+  private bridgeScript(): string {
     const headers = [...this.plugins.values()].map((p) => p.header);
     const globalJs = 'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };';
     const localUrlJs = `window.WEBVIEW_SERVER_URL = ${JSON.stringify(webViewOrigin)};`;
-    // The WebMessageListener object the Android WebView puts in every page of an allowed origin.
-    const channelJs = 'window.androidBridge = { onmessage: null, postMessage: (json) => window.__emulatedAndroidPost(json) };';
+    // Android: the WebMessageListener object its WebView puts in every page of an allowed origin.
+    // iOS: the script message handler WKWebView offers, which takes objects.
+    const channelJs =
+      this.platform === 'android'
+        ? 'window.androidBridge = { onmessage: null, postMessage: (json) => window.__emulatedPhonePost(json) };'
+        : 'window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__emulatedPhonePost(JSON.stringify(data)) } } };';
     const pluginJs = `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
-    const script = `<script type="text/javascript">${[globalJs, localUrlJs, channelJs, readFileSync(bridgeSource, 'utf8'), pluginJs].join('\n\n')}</script>`;
+    return [globalJs, localUrlJs, channelJs, readFileSync(bridgeSources[this.platform], 'utf8'), pluginJs].join('\n\n');
+  }
+
+  /** The page with Capacitor's scripts right after `<head>`, as Android's JSInjector puts them. */
+  private injected(html: string): string {
+    const script = `<script type="text/javascript">${this.bridgeScript()}</script>`;
     const at = html.indexOf('<head>');
     if (at < 0) throw new Error('the page has no <head>');
     return `${html.slice(0, at + 6)}\n${script}\n${html.slice(at + 6)}`;
@@ -209,6 +270,8 @@ export class EmulatedAndroid {
     if ((data.type ?? 'message') !== 'message') return;
     const { callbackId, pluginId, methodName, options } = data;
     const answer = (fields: Record<string, unknown>) => this.send({ callbackId, pluginId, methodName, save: false, ...fields });
+    // iOS sends the page's console to its own log.
+    if (this.platform === 'ios' && pluginId === 'Console') return;
     const plugin = this.plugins.get(pluginId);
     if (!plugin) {
       this.unexpected.push(`${pluginId}.${methodName}`);
@@ -263,9 +326,10 @@ const directoryFolders: Readonly<Record<string, string>> = { DOCUMENTS: 'Documen
 
 /**
  * The Filesystem plugin's readFile and writeFile on `root`, with the codes and messages of its
- * Android sources (FilesystemErrors.kt): a missing file is "OS-PLUG-FILE-0008".
+ * native sources (FilesystemErrors.kt, FilesystemError.swift): a missing file is
+ * "OS-PLUG-FILE-0008", its message on iOS without the blank before "does not exist".
  */
-export function emulatedFilesystem(headers: readonly PluginHeader[], root: string, unexpected: string[]): EmulatedPlugin {
+export function emulatedFilesystem(headers: readonly PluginHeader[], root: string, unexpected: string[], platform: PhonePlatform = 'android'): EmulatedPlugin {
   for (const folder of Object.values(directoryFolders)) mkdirSync(join(root, folder), { recursive: true });
   const pathOf = (call: NativeCall): string | null => {
     const folder = directoryFolders[String(call.options.directory)];
@@ -282,7 +346,10 @@ export function emulatedFilesystem(headers: readonly PluginHeader[], root: strin
       switch (call.methodName) {
         case 'readFile':
           if (path === null) return call.reject(`Invalid '${String(call.options.path)}' path.`, 'OS-PLUG-FILE-0006');
-          if (!existsSync(path)) return call.reject(`'readFile' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
+          if (!existsSync(path)) {
+            const message = platform === 'android' ? `'readFile' failed because file at '${path}' does not exist.` : `'readFile' failed because file at '${path}'  does not exist.`;
+            return call.reject(message, 'OS-PLUG-FILE-0008');
+          }
           return call.resolve({ data: readFileSync(path, call.options.encoding ? 'utf8' : 'base64') });
         case 'writeFile':
           if (path === null) return call.reject(`Invalid '${String(call.options.path)}' path.`, 'OS-PLUG-FILE-0006');
@@ -300,8 +367,8 @@ export function emulatedFilesystem(headers: readonly PluginHeader[], root: strin
 const engineMethods: Readonly<Record<Exclude<keyof EnginePlugin, 'addListener'>, true>> = { start: true, stop: true, stage: true, ping: true };
 
 /** The engine plugin, registered as a native app registers its own, handed on to `engine`. */
-export function emulatedEngine(engine: EnginePlugin): EmulatedPlugin {
-  const base = annotatedMethods(readFileSync(pluginBaseSource, 'utf8'));
+export function emulatedEngine(engine: EnginePlugin, platform: PhonePlatform = 'android'): EmulatedPlugin {
+  const base = baseMethods(platform);
   const header: PluginHeader = { name: enginePluginName, methods: [...base, ...Object.keys(engineMethods).map((name) => ({ name, rtype: 'promise' as const }))] };
   const reject = (call: NativeCall, error: unknown) => {
     const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
