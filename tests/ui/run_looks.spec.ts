@@ -68,6 +68,22 @@ test.describe('the looks of a run', () => {
     });
   }
 
+  test('the engine trying again says why: never up yet, or a tunnel that dropped; the stage word stays', async ({ page }) => {
+    await openApp(page, { lastConfig });
+    await button(page).click();
+    await expect(button(page)).toHaveAccessibleName('Cancel');
+    await setStage(page, 'wait_connection');
+    await expect(advice(page)).toHaveText('');
+    await setStage(page, 'reconnect');
+    await expect(statusLine(page)).toHaveText('Status : Reconnect');
+    await expect(advice(page)).toHaveText(/No answer from the server yet: trying again/);
+    await setStage(page, 'connected');
+    await expect(advice(page)).toHaveText('');
+    await setStage(page, 'reconnect');
+    await expect(advice(page)).toHaveText(/The tunnel dropped: trying to reach the server again/);
+    await expect(button(page)).toHaveAccessibleName('Cancel');
+  });
+
   test('a failure from before this page opened is history: the page shows the tunnel down', async ({ page }) => {
     await openApp(page, { lastConfig });
     await setStage(page, 'server_unreachable');

@@ -242,11 +242,15 @@ export class Controller {
   }
 }
 
+/** The engine's word for trying the server again (openvpn's RECONNECTING). */
+const retryStageWord = 'reconnect';
+
 /** The run's event for one stage word, in lower case. */
 function stageEvent(word: string): RunEvent {
   if (word === blockedStageWord) return { type: 'engineBlocked' };
   if (word === linkStageWords.unreachable) return { type: 'hostUnreachable', why: 'lost' };
   if (word === linkStageWords.notAdmitted) return { type: 'hostUnreachable', why: 'notAdmitted' };
   if (isEndedStageWord(word)) return { type: 'engineEnded', failure: word === 'disconnected' ? null : (word as FailureWord) };
-  return word === 'connected' ? { type: 'engineConnected' } : { type: 'engineUnderway' };
+  if (word === 'connected') return { type: 'engineConnected' };
+  return word === retryStageWord ? { type: 'engineUnderway', retrying: true } : { type: 'engineUnderway' };
 }

@@ -32,6 +32,7 @@ const table: [string, RunEvent, readonly string[]][] = [
   ['a failure', { type: 'engineEnded', failure: 'server_unreachable' }, ['=', '=', 'failed', 'failed', 'failed', 'failed', '=', 'off']],
   ['"blocked"', { type: 'engineBlocked' }, ['blocked', 'blocked', 'blocked', 'blocked', 'blocked', 'blocked', 'blocked', 'blocked']],
   ['a word underway', { type: 'engineUnderway' }, ['=', '=', 'connecting', 'connecting', 'connecting', '=', '=', 'connecting']],
+  ['trying again', { type: 'engineUnderway', retrying: true }, ['=', '=', 'connecting', 'connecting', 'connecting', '=', '=', 'connecting']],
   ['host lost', { type: 'hostUnreachable', why: 'lost' }, ['unreachable', 'unreachable', 'unreachable', 'unreachable', 'unreachable', 'unreachable', 'unreachable', 'unreachable']],
 ];
 
@@ -54,6 +55,16 @@ describe('move', () => {
       phase: 'failed',
       cause: 'engine_missing',
     });
+  });
+
+  it('trying again says after what: a tunnel that dropped, or a server that has not answered yet', () => {
+    const again = { type: 'engineUnderway', retrying: true } as const;
+    expect(move({ phase: 'connected' }, again).to).toEqual({ phase: 'connecting', retry: 'dropped' });
+    expect(move({ phase: 'starting', attempt: 1 }, again).to).toEqual({ phase: 'connecting', retry: 'noAnswerYet' });
+    expect(move({ phase: 'connecting' }, again).to).toEqual({ phase: 'connecting', retry: 'noAnswerYet' });
+    // A drop stays a drop through further tries, until another word says the engine moved on.
+    expect(move({ phase: 'connecting', retry: 'dropped' }, again).to).toEqual({ phase: 'connecting', retry: 'dropped' });
+    expect(move({ phase: 'connecting', retry: 'dropped' }, { type: 'engineUnderway' }).to).toEqual({ phase: 'connecting' });
   });
 
   // What the screen shows besides the run: the timer stops with a run, the status resets for a

@@ -25,7 +25,11 @@ export type Run =
    * now is the stage from before the start, which a newly opened stage feed tells first.
    */
   | { readonly phase: 'starting'; readonly attempt: number }
-  | { readonly phase: 'connecting' }
+  /**
+   * On its way; `retry` when the engine tries the server again: the tunnel was up and dropped, or
+   * the server has not answered yet (so that the screen can say which).
+   */
+  | { readonly phase: 'connecting'; readonly retry?: 'dropped' | 'noAnswerYet' }
   | { readonly phase: 'connected' }
   /** The run ended for `cause`; null when the start was refused without a word. */
   | { readonly phase: 'failed'; readonly cause: FailureWord | null }
@@ -56,8 +60,8 @@ export type RunEvent =
   | { readonly type: 'engineEnded'; readonly failure: FailureWord | null }
   /** The stage stream said that the kill switch still blocks. */
   | { readonly type: 'engineBlocked' }
-  /** Any other stage word: the engine is on its way somewhere. */
-  | { readonly type: 'engineUnderway' }
+  /** Any other stage word: the engine is on its way somewhere; `retrying` for its word of trying again. */
+  | { readonly type: 'engineUnderway'; readonly retrying?: boolean }
   /** The side that runs the engine cannot be reached. */
   | { readonly type: 'hostUnreachable'; readonly why: Unreachable };
 
@@ -131,8 +135,11 @@ export function move(from: Run, event: RunEvent): Move {
     case 'engineUnderway':
       // Out of reach, the run's state was unknown: a tunnel on its way is the engine's news.
       // A tunnel that was up and is on its way again (reconnecting) has no time until it is up.
-      if (from.phase === 'connected') return { to: connecting, effects: ['zeroTimer'] };
-      return on || from.phase === 'unreachable' ? { to: connecting, effects: [] } : stay(from);
+      if (from.phase === 'connected') return { to: event.retrying ? { phase: 'connecting', retry: 'dropped' } : connecting, effects: ['zeroTimer'] };
+      if (!on && from.phase !== 'unreachable') return stay(from);
+      if (!event.retrying) return { to: connecting, effects: [] };
+      // Trying again keeps what it tries after: a drop stays a drop until the tunnel is up.
+      return { to: { phase: 'connecting', retry: from.phase === 'connecting' && from.retry === 'dropped' ? 'dropped' : 'noAnswerYet' }, effects: [] };
     case 'hostUnreachable':
       return { to: { phase: 'unreachable', why: event.why }, effects: on ? ['zeroTimer'] : [] };
   }

@@ -16,6 +16,8 @@ export const failureAdvice: Readonly<Record<FailureWord, string>> = {
 };
 
 export const refusedStartAdvice = 'The engine did not take the start: try again.';
+export const retryDroppedAdvice = 'The tunnel dropped: trying to reach the server again…';
+export const retryNoAnswerAdvice = 'No answer from the server yet: trying again… Tap to cancel.';
 export const blockedAdvice = 'Blocking traffic — tap to unblock';
 export const hostLostAdvice = "Can't reach BrinoVpn on this computer — reconnecting…";
 export const notAdmittedAdvice = 'This tab is not let in: open the link that BrinoVpn printed when it started.';
@@ -27,6 +29,9 @@ export function stageAdvice(run: Run): string | null {
       return run.cause === null ? refusedStartAdvice : failureAdvice[run.cause];
     case 'blocked':
       return blockedAdvice;
+    case 'connecting':
+      if (run.retry === 'dropped') return retryDroppedAdvice;
+      return run.retry === 'noAnswerYet' ? retryNoAnswerAdvice : null;
     case 'unreachable':
       return run.why === 'lost' ? hostLostAdvice : notAdmittedAdvice;
     default:
