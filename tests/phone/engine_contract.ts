@@ -1,6 +1,6 @@
 // What the engine plugin must do, as cases that need nothing but the plugin object: the same
-// cases run against the desktop host, against the emulated Android side through Capacitor's
-// bridge in a page, and, unchanged, against a native implementation on a device. Each case is a
+// cases run against the desktop host, against the emulated Android and iOS sides through
+// Capacitor's bridge in a page, and, unchanged, against a native implementation on a device. Each case is a
 // list of steps; between two steps the app restarts (its listeners are gone, a new plugin object
 // is used, the engine keeps running). A step throws when the engine breaks the contract.
 import type { PluginListenerHandle } from '@capacitor/core';

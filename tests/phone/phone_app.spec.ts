@@ -1,5 +1,5 @@
-// The phone build as a phone runs it: Capacitor's Android bridge script, its Filesystem and App
-// plugins answered from a temporary folder, its engine plugin answered by the desktop host's own
+// The phone build as a phone runs it: Capacitor's Android or iOS bridge script, its Filesystem
+// and App plugins answered from a temporary folder, its engine plugin answered by the desktop host's own
 // channel code in front of a scripted engine.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

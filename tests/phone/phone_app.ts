@@ -1,6 +1,6 @@
-// The phone build in Chromium behind the emulated Android side: built against a local database
-// that admits the WebView's origin, its documents folder in a temporary folder, its engine
-// plugin answered by the desktop host's channel code.
+// The phone build in Chromium behind an emulated native side (Android or iOS): built against a
+// local database that admits the WebView's origin, its documents folder in a temporary folder,
+// its engine plugin answered by the desktop host's channel code.
 import type { Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

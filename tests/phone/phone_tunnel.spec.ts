@@ -1,6 +1,7 @@
 // The phone's engine plugin on a real tunnel: the engine contract against the desktop host, and
-// the same contract run in the WebView through Capacitor's bridge and the emulated Android side;
-// then the phone build itself, a tap on a server to "Connected" and back, across app restarts.
+// the same contract run in the WebView through Capacitor's bridge and the emulated Android and
+// iOS sides; then the phone build itself, a tap on a server to "Connected" and back, across app
+// restarts.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { labUnavailableReason } from '../../host/netns';
