@@ -1,6 +1,6 @@
 // How the host finds its engine service: one that answers, one it starts as root, or none yet.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,15 +31,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function choose(root: boolean): Promise<HostEngine> {
+async function choose(root: boolean, argv: readonly string[] = serviceArgv): Promise<HostEngine> {
   const engine = await chooseEngine({
     env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(dir, 'state') },
     asRoot: root,
-    serviceArgv,
+    serviceArgv: argv,
     log: (line) => logged.push(line),
   });
   chosen.push(engine);
   return engine;
+}
+
+/**
+ * A host in a process of its own that starts the service at `entry` as its child and is killed
+ * outright; resolves with the service's PID once the host's output streams have closed.
+ */
+async function leftByKilledHost(entry: string): Promise<number> {
+  const host = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures/service_child_then_die.ts'), entry], {
+    env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(dir, 'state') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise<void>((resolve) => host.once('close', () => resolve()));
+  return Number(/pid: (\d+)/.exec(out)?.[1]);
 }
 
 async function serve(): Promise<FakeEngine> {
@@ -126,18 +141,36 @@ describe('choosing the engine service', () => {
     expect(pidAlive(last)).toBe(false);
   }, 60_000);
 
-  it.skipIf(!asRoot)('a host killed outright leaves its child service running, but not holding the host\'s output streams', async () => {
-    const host = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'fixtures/service_child_then_die.ts'), join(import.meta.dirname, '../engine/service.ts')],
-      { env: { ...process.env, BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(dir, 'state') }, stdio: ['ignore', 'pipe', 'pipe'] },
+  it.skipIf(!asRoot)('a service an earlier host left running is used when it is of this build, and replaced when it is not', async () => {
+    // An entry of its own, so that the test can make "another build" of it.
+    const entry = join(dir, 'service_entry.ts');
+    writeFileSync(entry, `import ${JSON.stringify(join(import.meta.dirname, '../engine/service.ts'))};\n`);
+    const argv = [process.execPath, '--import', 'tsx', entry];
+    // The earlier host: it starts the service and is killed outright.
+    const pid = await leftByKilledHost(entry);
+    expect(pidAlive(pid)).toBe(true);
+
+    const same = await choose(true, argv);
+    expect(same.child).toBeNull();
+    expect(logged.at(-1)).toBe(`using the engine service on ${socketPath}`);
+    expect(pidAlive(pid)).toBe(true);
+    same.engine.close();
+    chosen.splice(chosen.indexOf(same), 1);
+
+    appendFileSync(entry, '// another build\n');
+    const next = await choose(true, argv);
+    expect(logged).toContain(
+      `the engine service on ${socketPath} (PID ${pid}) was started by an earlier host from another build; it is replaced once its tunnel is down`,
     );
-    let out = '';
-    host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await expect.poll(() => pidAlive(pid), { timeout: 10_000 }).toBe(false);
+    expect(next.child?.pid).toBeGreaterThan(0);
+    expect(next.child?.pid).not.toBe(pid);
+    expect(next.engine.connected).toBe(true);
+  }, 60_000);
+
+  it.skipIf(!asRoot)('a host killed outright leaves its child service running, but not holding the host\'s output streams', async () => {
     // Whoever reads the host's streams sees them end when the host dies, service or no service.
-    const closed = new Promise<void>((resolve) => host.once('close', () => resolve()));
-    await closed;
-    const pid = Number(/pid: (\d+)/.exec(out)?.[1]);
+    const pid = await leftByKilledHost(join(import.meta.dirname, '../engine/service.ts'));
     expect(pid).toBeGreaterThan(0);
     try {
       expect(pidAlive(pid)).toBe(true);

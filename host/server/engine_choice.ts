@@ -3,7 +3,7 @@
 // for now, said once with how to install it, while the client keeps looking for one.
 import { defaultServiceSocket, serviceSocketSetting } from '../engine/service_wire';
 import { EngineClient } from './engine_client';
-import { startServiceChild, type ServiceChild } from './engine_service_child';
+import { replaceIfOtherBuild, startServiceChild, type ServiceChild } from './engine_service_child';
 
 export interface HostEngine {
   readonly engine: EngineClient;
@@ -32,7 +32,13 @@ export async function chooseEngine(options: EngineChoiceOptions): Promise<HostEn
   const socketPath = serviceSocketPath(env);
   const engine = new EngineClient({ socketPath, log });
   let child: ServiceChild | null = null;
-  if (await engine.connect()) {
+  let found = await engine.connect();
+  // A service an earlier host of this account left running must be of this build.
+  if (found && options.asRoot) {
+    const left = { argv: options.serviceArgv, socketPath, stage: () => engine.stage(), onStage: (l: (word: string) => void) => engine.onStage(l), log };
+    if (await replaceIfOtherBuild(left)) found = false;
+  }
+  if (found) {
     log(`using the engine service on ${socketPath}`);
   } else if (options.asRoot) {
     child = await startServiceChild(options.serviceArgv, env, socketPath, { log });

@@ -6,9 +6,13 @@
 // When it dies while the host runs, the host starts it again, after a pause that grows while
 // it keeps dying, and says so in its log.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { forEachLine } from '../output_lines';
 import { readyLine } from '../engine/service_wire';
+import { isEndedStageWord } from '../../src/platform/messenger/wire';
 
 export interface ServiceChild {
   /** The running service's PID (a new one after each restart), or undefined between runs. */
@@ -34,6 +38,57 @@ export interface ServiceChildOptions {
 }
 
 type Running = ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * What a host notes of the service it started, beside the service's socket folder: a host
+ * killed outright leaves the service running, and the next host must tell whether the service
+ * it finds there runs the code it would start itself.
+ */
+export interface ChildNote {
+  readonly pid: number;
+  /** The service's build: a digest of its entry file (the bundle that `npm start` runs). */
+  readonly build: string;
+}
+
+export function childNotePath(socketPath: string): string {
+  return `${dirname(socketPath)}.host-child.json`;
+}
+
+/** The build of the service that `argv` runs: a digest of its entry, the last argument. */
+export function serviceBuild(argv: readonly string[]): string {
+  const entry = argv.at(-1);
+  if (!entry) throw new Error('empty command');
+  return createHash('sha256').update(readFileSync(entry)).digest('hex');
+}
+
+function writeChildNote(path: string, note: ChildNote): void {
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, JSON.stringify(note), { mode: 0o600 });
+  renameSync(partial, path);
+}
+
+/** The note an earlier host of this account left, or null: none, unreadable, or not this account's own plain file. */
+export function readChildNote(path: string): ChildNote | null {
+  try {
+    const file = lstatSync(path);
+    if (!file.isFile() || file.uid !== process.getuid?.()) return null;
+    const note: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof note !== 'object' || note === null) return null;
+    const { pid, build } = note as Record<string, unknown>;
+    return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 1 && typeof build === 'string' ? { pid, build } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when `pid` runs the service entry of `argv` (a PID alone may have been reused). */
+function runsEntry(pid: number, argv: readonly string[]): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(argv.at(-1) ?? '');
+  } catch {
+    return false;
+  }
+}
 
 /** Starts `argv` with `env`, resolves once it listens on `socketPath`, and keeps it running. */
 export function startServiceChild(
@@ -101,7 +156,10 @@ export function startServiceChild(
       if (stopped) return;
       restarts += 1;
       run(options.timeoutMs ?? 15_000).then(
-        (child) => log(`started the engine service again on ${socketPath} (PID ${String(child.pid)})`),
+        (child) => {
+          note(child);
+          log(`started the engine service again on ${socketPath} (PID ${String(child.pid)})`);
+        },
         (error: unknown) => {
           if (stopped) return;
           log(`${error instanceof Error ? error.message : String(error)}; trying again in ${pause} ms`);
@@ -111,8 +169,20 @@ export function startServiceChild(
     }, wait);
   };
 
+  const notePath = childNotePath(socketPath);
+  const build = serviceBuild(argv);
+  const note = (child: Running): void => {
+    if (child.pid === undefined) return;
+    try {
+      writeChildNote(notePath, { pid: child.pid, build });
+    } catch (error) {
+      log(`could not note the engine service's build in ${notePath}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
   const stop = async (): Promise<void> => {
     stopped = true;
+    rmSync(notePath, { force: true });
     if (restartTimer) clearTimeout(restartTimer);
     const child = current;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
@@ -123,19 +193,66 @@ export function startServiceChild(
     clearTimeout(timer);
   };
 
+  const serviceChild: ServiceChild = {
+    get pid() {
+      return current?.pid;
+    },
+    get restarts() {
+      return restarts;
+    },
+    stop,
+  };
+
   return run(options.timeoutMs ?? 15_000).then(
-    () => ({
-      get pid() {
-        return current?.pid;
-      },
-      get restarts() {
-        return restarts;
-      },
-      stop,
-    }),
+    (child) => {
+      note(child);
+      return serviceChild;
+    },
     async (error: unknown) => {
       await stop();
       throw error;
     },
   );
+}
+
+export interface LeftServiceOptions {
+  /** How this host would run the service. */
+  readonly argv: readonly string[];
+  readonly socketPath: string;
+  /** The stage of the service that answers now, and its later words. */
+  readonly stage: () => string;
+  readonly onStage: (listener: (word: string) => void) => () => void;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Ends the service an earlier host of this account started and left running, when it runs
+ * another build than this host would start, once its tunnel is down (a tunnel that is up or on
+ * its way stays until it ends). True when it was ended, so that this host starts its own; false
+ * for a service of this build, or one no host of this account started (an installed service).
+ */
+export async function replaceIfOtherBuild(options: LeftServiceOptions): Promise<boolean> {
+  const { argv, socketPath, log } = options;
+  const left = readChildNote(childNotePath(socketPath));
+  if (!left || !runsEntry(left.pid, argv) || left.build === serviceBuild(argv)) return false;
+  log(`the engine service on ${socketPath} (PID ${left.pid}) was started by an earlier host from another build; it is replaced once its tunnel is down`);
+  // Down: the tunnel ended, as asked or not; a kill switch that still blocks waits for its stop.
+  const down = (word: string): boolean => isEndedStageWord(word);
+  if (!down(options.stage())) {
+    await new Promise<void>((resolve) => {
+      const unsubscribe = options.onStage((word) => {
+        if (!down(word)) return;
+        unsubscribe();
+        resolve();
+      });
+    });
+  }
+  process.kill(left.pid, 'SIGTERM');
+  const deadline = Date.now() + 10_000;
+  while (runsEntry(left.pid, argv)) {
+    if (Date.now() > deadline) process.kill(left.pid, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  rmSync(childNotePath(socketPath), { force: true });
+  return true;
 }
