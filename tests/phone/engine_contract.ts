@@ -5,7 +5,7 @@
 // is used, the engine keeps running). A step throws when the engine breaks the contract.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { EnginePlugin, StageEvent, StatusEvent } from '../../src/platform/capacitor/engine_plugin';
-import { blockedStageWord, endedStageWords, isEndedStageWord } from '../../src/platform/messenger/wire';
+import { blockedStageWord, isEndedStageWord } from '../../src/platform/messenger/wire';
 
 /** Profiles and addresses of the place the engine runs in. */
 export interface ContractSetting {
@@ -210,27 +210,28 @@ export const engineContract: readonly ContractCase[] = [
     ],
   },
   {
-    name: 'a profile the engine cannot use ends in its failure word, with no tunnel',
+    name: 'a profile the engine cannot use, or none at all, is refused: a rejected start or "profile_refused", with no tunnel',
     steps: [
       async (plugin, setting) => {
-        await settle(plugin, setting);
-        const words = await stages(plugin, setting);
-        const from = words.events.length;
-        // An option that loads code: no engine may run it.
-        const refused = `${setting.reachable.config}\nplugin /usr/lib/evil.so\n`;
-        let rejected = false;
-        await plugin.start({ config: refused, country: setting.reachable.country, username: '', password: '' }).catch(() => (rejected = true));
-        if (!rejected) {
-          // Not "disconnected": that is the end of a run asked to end, maybe an earlier one.
-          const at = await words.until((e) => isEndedStageWord(wordOf(e) ?? '') && wordOf(e) !== 'disconnected', 'failure word after a refused profile', setting.patienceMs, from);
-          must(wordOf(words.events[at]!) === 'profile_refused', `a refused profile ended in ${JSON.stringify(words.events[at])}`);
+        // An option that loads code, which no engine may run; and a start without a profile,
+        // which the app sends for a record without one.
+        for (const config of [`${setting.reachable.config}\nplugin /usr/lib/evil.so\n`, null]) {
+          await settle(plugin, setting);
+          const words = await stages(plugin, setting);
+          const from = words.events.length;
+          let rejected = false;
+          await plugin.start({ config, country: setting.reachable.country, username: '', password: '' }).catch(() => (rejected = true));
+          if (!rejected) {
+            // Not "disconnected": that is the end of a run asked to end, maybe an earlier one.
+            const at = await words.until((e) => isEndedStageWord(wordOf(e) ?? '') && wordOf(e) !== 'disconnected', 'failure word after a refused profile', setting.patienceMs, from);
+            must(wordOf(words.events[at]!) === 'profile_refused', `a refused profile ended in ${JSON.stringify(words.events[at])}`);
+          }
+          must(!words.events.some(isWord('connected')), `a refused profile came up: ${JSON.stringify(config)}`);
+          const now = await present(plugin);
+          must(isEndedStageWord(now) || now === blockedStageWord, `after a refused profile the stage is ${now}`);
+          checkWords(words);
+          await words.handle?.remove();
         }
-        must(!words.events.some(isWord('connected')), 'a refused profile came up');
-        const now = await present(plugin);
-        must(isEndedStageWord(now) || now === blockedStageWord, `after a refused profile the stage is ${now}`);
-        must((endedStageWords as readonly string[]).includes('profile_refused'), 'the ended words name no refused profile');
-        checkWords(words);
-        await words.handle?.remove();
       },
     ],
   },

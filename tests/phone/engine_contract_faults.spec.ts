@@ -91,7 +91,7 @@ class ScriptedEngine implements EngineLike {
 
   async start(request: EngineStartRequest): Promise<void> {
     this.end();
-    if (!this.faults.runsAnyProfile && /^\s*plugin\b/m.test(request.config ?? '')) {
+    if (!this.faults.runsAnyProfile && (request.config === null || /^\s*plugin\b/m.test(request.config))) {
       this.later(0, () => this.say('profile_refused'));
       return;
     }
