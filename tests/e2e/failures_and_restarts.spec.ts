@@ -130,7 +130,7 @@ test.describe('failures', () => {
     pageErrors.assertClean();
   });
 
-  test('a remembered profile the engine refuses ends at once in "Profile refused", and no openvpn runs', async () => {
+  test('a remembered profile the catalogue does not hold ends at once in "Profile refused", and no openvpn runs', async () => {
     test.setTimeout(120_000);
     const { page, pageErrors } = await silentCatalogue();
     // A catalogue of someone else's once offered this, and the app remembered it.
@@ -173,7 +173,7 @@ test.describe('failures', () => {
     expect(await openvpnClients(lab!, host!)).toEqual([]);
     // The host's log keeps why: the host itself refuses a profile its catalogue does not hold,
     // before the engine's allow-list would.
-    await expect.poll(() => host!.process.output()).toMatch(/refused.*"script-security"|refused a start: the catalogue this host serves holds no such profile/);
+    await expect.poll(() => host!.process.output()).toMatch(/refused a start: the catalogue this host serves holds no such profile/);
     pageErrors.assertClean();
   });
 
