@@ -156,6 +156,8 @@ async function serve(
     distDir: settings.distDir,
     port: settings.port,
     engine: new CatalogueOnlyEngine(engine.engine, catalogue, log),
+    // The same reader answers the command line's "countries": what it lists is what may start.
+    catalogue,
     ping: ping.run,
     // A page that has just opened, or whose region screen is being built, may soon probe all
     // the servers of a screenful.

@@ -4,12 +4,12 @@ import { PingRefused, type PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import { FakeEngine } from './testing/fake_engine';
 
-const { vpnControl, vpnStage, vpnStatus, ping } = channelNames;
+const { vpnControl, vpnStage, vpnStatus, ping, catalogue } = channelNames;
 
-function setUp(pingRunner: PingRunner = async () => ({ stdout: '', system: 'other' }), probesAhead?: () => void) {
+function setUp(pingRunner: PingRunner = async () => ({ stdout: '', system: 'other' }), probesAhead?: () => void, countries?: () => Promise<unknown>) {
   const engine = new FakeEngine();
   const sent: HostMessage[] = [];
-  const session = new ChannelSession(engine, pingRunner, (m) => sent.push(m), undefined, probesAhead);
+  const session = new ChannelSession(engine, pingRunner, (m) => sent.push(m), undefined, probesAhead, countries);
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const request = async (id: number, channel: string, method: string, argument: unknown = null) => {
     session.receive(JSON.stringify({ type: 'request', id, channel, method, argument }));
@@ -202,5 +202,28 @@ describe('event feeds', () => {
     expect(engine.listenerCount()).toBe(0);
     expect(await request(1, vpnControl, 'stage')).toBeUndefined();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the catalogue channel', () => {
+  const served = { Germany: { flag: 'de', vpn: { 'Berlin 1': { ip4: '10.0.0.1', key: { normal: 'Y2xpZW50Cg==' } } } } };
+
+  it('answers "countries" with the JSON text of what the host serves, read at each request', async () => {
+    let current: unknown = served;
+    const { request } = setUp(undefined, undefined, async () => current);
+    expect(await request(1, catalogue, 'countries')).toEqual({ type: 'reply', id: 1, ok: true, value: JSON.stringify(served) });
+    current = null;
+    // An empty database is an empty catalogue, not a failure.
+    expect(await request(2, catalogue, 'countries')).toEqual({ type: 'reply', id: 2, ok: true, value: '{}' });
+  });
+
+  it('says "failed" with the reason when the catalogue cannot be read', async () => {
+    const { request } = setUp(undefined, undefined, () => Promise.reject(new Error('the catalogue at http://x answered 500')));
+    expect(await request(3, catalogue, 'countries')).toEqual({ type: 'reply', id: 3, ok: false, code: 'failed', message: 'the catalogue at http://x answered 500' });
+  });
+
+  it('leaves "countries" unhandled on a host that was given no catalogue', async () => {
+    const { request } = setUp();
+    expect(await request(4, catalogue, 'countries')).toMatchObject({ type: 'reply', id: 4, ok: false, code: 'unhandled' });
   });
 });

@@ -41,6 +41,8 @@ export class ChannelSession {
     private readonly log: (line: string) => void = () => undefined,
     /** Told when the page says a screen full of probes is coming. */
     private readonly probesAhead: () => void = () => undefined,
+    /** The catalogue's "countries" node this host serves; without it nothing answers "countries". */
+    private readonly catalogue: (() => Promise<unknown>) | null = null,
   ) {
     this.handlers = {
       [channelNames.vpnControl]: {
@@ -59,6 +61,12 @@ export class ChannelSession {
         prepare: () => {
           probesAhead();
           return null;
+        },
+      },
+      [channelNames.catalogue]: {
+        countries: async () => {
+          if (!catalogue) throw new UnknownMethod(channelNames.catalogue, 'countries');
+          return JSON.stringify((await catalogue()) ?? {});
         },
       },
     };

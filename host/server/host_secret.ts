@@ -39,10 +39,11 @@ export async function privateFolder(folder: string): Promise<void> {
 }
 
 /**
- * Reads a secret file without following a symbolic link and checks the opened file itself,
- * so that a swap between check and read cannot slip another file in. Null when there is none.
+ * Reads a private file of this user (the secret, the command line's last choice) without
+ * following a symbolic link and checks the opened file itself, so that a swap between check and
+ * read cannot slip another file in. Null when there is none.
  */
-export async function readSecretFile(path: string): Promise<string | null> {
+export async function readPrivateFile(path: string): Promise<string | null> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -57,21 +58,27 @@ export async function readSecretFile(path: string): Promise<string | null> {
     if (!info.isFile()) throw new SecretFileError(`${path} is not a plain file`);
     if (info.uid !== ownUid()) throw new SecretFileError(`${path} belongs to another user`);
     if ((info.mode & 0o077) !== 0) throw new SecretFileError(`${path} may be read by others (mode ${(info.mode & 0o777).toString(8)}); remove it`);
-    const text = (await handle.readFile({ encoding: 'utf8' })).trim();
-    if (!secretPattern.test(text)) throw new SecretFileError(`${path} does not hold a secret of this host; remove it`);
-    return text;
+    return await handle.readFile({ encoding: 'utf8' });
   } finally {
     await handle.close();
   }
 }
 
-/** Writes `secret` into a new 0600 file and moves it into place in one step. */
-export async function writeSecretFile(path: string, secret: string = newSecret()): Promise<string> {
-  if (!secretPattern.test(secret)) throw new Error('not a secret of this host');
+/** The secret of a secret file (read as {@link readPrivateFile} does), or null when there is none. */
+export async function readSecretFile(path: string): Promise<string | null> {
+  const content = await readPrivateFile(path);
+  if (content === null) return null;
+  const text = content.trim();
+  if (!secretPattern.test(text)) throw new SecretFileError(`${path} does not hold a secret of this host; remove it`);
+  return text;
+}
+
+/** Writes `text` into a new 0600 file and moves it into place in one step. */
+export async function writePrivateFile(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
-    await handle.writeFile(`${secret}\n`);
+    await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
@@ -82,6 +89,12 @@ export async function writeSecretFile(path: string, secret: string = newSecret()
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** Writes `secret` into a new 0600 file and moves it into place in one step. */
+export async function writeSecretFile(path: string, secret: string = newSecret()): Promise<string> {
+  if (!secretPattern.test(secret)) throw new Error('not a secret of this host');
+  await writePrivateFile(path, `${secret}\n`);
   return secret;
 }
 

@@ -32,6 +32,8 @@ export interface HostServerOptions {
    * in, or it says "prepare" on the ping channel (the host starts its probe helpers then).
    */
   readonly probesLikely?: () => void;
+  /** The catalogue's "countries" node as served, which a "countries" request reads. */
+  readonly catalogue?: () => Promise<unknown>;
   /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
@@ -199,8 +201,8 @@ class ChannelSockets {
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const { engine, ping, probesLikely } = this.options;
-    const session = new ChannelSession(engine, ping, send, this.log, probesLikely);
+    const { engine, ping, probesLikely, catalogue } = this.options;
+    const session = new ChannelSession(engine, ping, send, this.log, probesLikely, catalogue);
     probesLikely?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -1,6 +1,7 @@
 // The latency label of one server: the ping command's mean reply time, or "So slow".
 import { platform } from '../../platform/services';
 import { channelNames } from '../../platform/messenger/wire';
+import type { Messenger } from '../../platform/messenger/messenger';
 import { decodeBase64, decodeUtf8Strict } from '../utils/base64';
 import { readReplyTimes } from './ping_output';
 
@@ -21,12 +22,16 @@ export type PingLabel =
 
 export const soSlowLabel: PingLabel = { text: 'So slow' };
 
-/** Runs the system ping `count` times against `address` and averages the whole-millisecond times. */
-export async function measurePing(address: string, count: number): Promise<PingMeasurement> {
+/**
+ * Runs the system ping `count` times against `address` and averages the whole-millisecond times.
+ * `messenger`: the platform's, unless a client without an installed platform (the command line)
+ * hands in its own road to the same host.
+ */
+export async function measurePing(address: string, count: number, messenger: Pick<Messenger, 'request'> = platform().messenger): Promise<PingMeasurement> {
   if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`the count must be a positive whole number, not ${count}`);
   // The address goes to ping as its last argument; one starting with "-" would be read as an option.
   if (address.startsWith('-')) throw new RangeError(`refusing an address that starts with "-": ${JSON.stringify(address)}`);
-  const reply = await platform().messenger.request(channelNames.ping, 'run', { address, count: String(count) });
+  const reply = await messenger.request(channelNames.ping, 'run', { address, count: String(count) });
   const text = decodeUtf8Strict(decodeBase64(reply.stdout));
   const { totalMs, replies } = readReplyTimes(text, reply.system);
   return { meanMs: totalMs / count, replies };

@@ -38,6 +38,8 @@ const carriers: Carriers = {
     // The phone has no probe helpers to get ready.
     prepare: null,
   },
+  // The phone's app reads the catalogue from its database itself.
+  [channelNames.catalogue]: { countries: null },
 };
 
 /** Capacitor's codes for a method nothing implements, and for a plugin refused where it runs. */

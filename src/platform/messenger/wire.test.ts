@@ -61,7 +61,7 @@ it.each([
 });
 
 describe('the declared request methods', () => {
-  const { vpnControl, ping, vpnStage } = channelNames;
+  const { vpnControl, ping, vpnStage, catalogue } = channelNames;
 
   function recordingHandlers() {
     const calls: [string, ChannelValue][] = [];
@@ -75,6 +75,9 @@ describe('the declared request methods', () => {
         run: (argument) => (calls.push(['run', argument]), { stdout: '', system: 'other' }),
         prepare: (argument) => (calls.push(['prepare', argument]), null),
       },
+      [catalogue]: {
+        countries: (argument) => (calls.push(['countries', argument]), '{}'),
+      },
     };
     return { calls, handlers };
   }
@@ -87,6 +90,7 @@ describe('the declared request methods', () => {
     ['a stage', vpnControl, 'stage', null, null, 'connected'],
     ['a run, dropping extra entries', ping, 'run', { address: '10.0.0.1', count: '2', flags: '-f' }, { address: '10.0.0.1', count: '2' }, { stdout: '', system: 'other' }],
     ['a prepare', ping, 'prepare', { any: 'thing' }, null, null],
+    ['a catalogue read, ignoring its argument', catalogue, 'countries', 'all', null, '{}'],
   ])('serves %s with the argument read by its shape', async (_label, channel, method, sent, received, reply) => {
     const { calls, handlers } = recordingHandlers();
     await expect(serveRequest(handlers, channel, method, sent)).resolves.toEqual(reply);

@@ -18,6 +18,8 @@ export const channelNames = {
   vpnStage: `${channelPrefix}/vpnstage`,
   /** Runs the system ping command; see {@link requestMethods}. */
   ping: `${channelPrefix}/ping`,
+  /** The catalogue the side that runs the engine serves; see {@link requestMethods}. */
+  catalogue: `${channelPrefix}/catalogue`,
 } as const;
 
 /**
@@ -172,6 +174,14 @@ export const requestMethods = {
      * side with nothing to prepare may leave it unhandled.
      */
     prepare: method(ignored, ignored),
+  },
+  [channelNames.catalogue]: {
+    /**
+     * The catalogue's "countries" node as JSON text, exactly what this side checks a "start"
+     * against, so that a client without the page's database (the command line) lists and starts
+     * the same profiles. A side whose app reads the database itself may leave it unhandled.
+     */
+    countries: method(ignored, text('the catalogue reply')),
   },
 } as const;
 
