@@ -156,6 +156,28 @@ describe.skipIf(!hasOpenvpn())('openvpn reads these spellings as the directive',
   });
 });
 
+// Refusing these is worth it only because openvpn takes them: with each, openvpn stops at the
+// same point as without it (the placeholder keys), with no complaint about the option itself.
+describe.skipIf(!hasOpenvpn())('openvpn reads the weakening options the allow-list refuses without an options error', () => {
+  const optionErrors = (text: string): string[] => {
+    const dir = mkdtempSync(join(tmpdir(), 'brino-weak-'));
+    try {
+      const profile = join(dir, 'p.ovpn');
+      writeFileSync(profile, text);
+      const run = spawnSync('openvpn', ['--config', profile, '--verb', '1'], { encoding: 'utf8', timeout: 5000 });
+      return `${run.stdout}${run.stderr}`.split('\n').filter((line) => /Options error|Unrecognized option/.test(line));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each(['cipher none', 'data-ciphers none', 'data-ciphers AES-256-GCM:none', 'tls-cert-profile insecure'])('%s', (line) => {
+    const text = `${BASE_PROFILE}\n${line}\n${BASE_KEYS}\n`;
+    expect(optionErrors(text)).toEqual(optionErrors(`${BASE_PROFILE}\n${BASE_KEYS}\n`));
+    expect(checkProfile(text).ok).toBe(false);
+  });
+});
+
 // An allow-list entry openvpn 2.6 does not know would make a good profile fail later.
 describe.skipIf(!hasOpenvpn())('openvpn knows every directive of the accepted profiles', () => {
   it.each(ACCEPTED_PROFILES.map((p) => [p.name, p.text] as const))('%s', (_name, text) => {

@@ -48,7 +48,7 @@ export type CatalogueReader = () => Promise<unknown>;
 /** The "countries" node of a Realtime Database read over its REST interface, e.g. a Firebase project's. */
 export function restCatalogue(countriesUrl: string, timeoutMs = 10_000): CatalogueReader {
   return async () => {
-    const answer = await fetch(countriesUrl, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    const answer = await fetch(countriesUrl, { signal: AbortSignal.timeout(timeoutMs) });
     if (!answer.ok) throw new Error(`the catalogue at ${new URL(countriesUrl).origin} answered ${answer.status}`);
     return (await answer.json()) as unknown;
   };
