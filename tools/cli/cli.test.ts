@@ -1,7 +1,8 @@
 // The command against a real host server (its channel code, cookie check and ping facility) with
 // a scripted engine behind it, run as a user runs it: the bin launcher as a child process, with
 // a state folder of its own.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { createPingRunner } from '../../host/ping/ping_facility';
 import { channelNames, parseHostMessage } from '../../src/platform/messenger/wire';
 import { exitCodes } from './exit_codes';
 import { lastChoiceFileName } from './last_choice';
-import { runCli, startCli } from './testing/cli_process';
+import { launcher, runCli, startCli } from './testing/cli_process';
 
 /** An engine that answers a start or a stop with the words a test gives it, one task later each. */
 class ScriptedEngine extends FakeEngine {
@@ -271,6 +272,19 @@ describe('with the host and its secret', () => {
       { traffic: { duration: '00:00:03', last_packet_receive: '0', byte_in: '1.2 kB', byte_out: '800 B' } },
       { stage: 'disconnected' },
     ]);
+  });
+
+  it('runs as the command that npm installs from the checkout, through its links', async () => {
+    const prefix = mkdtempSync(join(root, 'prefix-'));
+    const checkout = join(launcher, '../..');
+    const installed = spawnSync('npm', ['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund', checkout], { encoding: 'utf8' });
+    expect(installed.status, installed.stderr).toBe(0);
+    const command = join(prefix, 'bin', 'brinovpn');
+    expect(lstatSync(command).isSymbolicLink()).toBe(true);
+    engine.setStage('connected');
+    const run = startCli(['--port', String(host.port), 'status'], envFor(state), [command]);
+    expect(await run.exited).toBe(exitCodes.done);
+    expect(run.stdout()).toBe('stage: connected\n');
   });
 
   it('a page connected at the same time sees the stage the command brought', async () => {
