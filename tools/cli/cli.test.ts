@@ -2,7 +2,7 @@
 // a scripted engine behind it, run as a user runs it: the bin launcher as a child process, with
 // a state folder of its own.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -339,6 +339,32 @@ describe('what stops the command before it reaches the tunnel', () => {
     const result = await cli(['status'], envFor(own));
     expect(result.code).toBe(exitCodes.noSecret);
     expect(result.stderr).toContain('may be read by others');
+  });
+
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('lets another local account reach nothing, with its own state folder or this one', async () => {
+    const own = stateWith(secret);
+    const theirs = mkdtempSync(join(tmpdir(), 'brinovpn-cli-other-'));
+    chownSync(theirs, 65534, 65534);
+    try {
+      // The state folder's path must be reachable for the attempt on the secret to mean anything.
+      chmodSync(root, 0o755);
+      chmodSync(own, 0o755);
+      // A disconnect that got through would stop the tunnel.
+      engine.setStage('connected');
+      const asOther = ['/usr/bin/setpriv', '--reuid', '65534', '--regid', '65534', '--clear-groups', process.execPath, launcher];
+      for (const [folder, message] of [
+        [theirs, 'no secret of the app host'],
+        [own, 'cannot be read by this user'],
+      ] as const) {
+        const run = startCli(['--port', String(host.port), 'disconnect'], { ...envFor(folder), HOME: theirs }, asOther);
+        expect(await run.exited, run.stderr()).toBe(exitCodes.noSecret);
+        expect(run.stderr()).toContain(message);
+      }
+      expect(engine.stops).toBe(0);
+    } finally {
+      chmodSync(root, 0o700);
+      rmSync(theirs, { recursive: true, force: true });
+    }
   });
 
   it('says when the host goes away while watching', async () => {

@@ -34,6 +34,10 @@ export async function readHostSecret(stateFolder: string): Promise<string> {
     secret = await readSecretFile(join(stateFolder, secretFileName));
   } catch (error) {
     if (error instanceof SecretFileError) throw new CliFailure(exitCodes.noSecret, `the host's secret cannot be used: ${error.message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') {
+      throw new CliFailure(exitCodes.noSecret, `the host's secret in ${stateFolder} cannot be read by this user: run brinovpn as the user who runs the host`);
+    }
     throw error;
   }
   if (secret === null) {
