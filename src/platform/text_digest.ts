@@ -5,11 +5,22 @@
 // A text of many megabytes is taken a piece at a time, with a task between pieces, so that the
 // digest never holds the page up for long.
 
-/** Code units taken in one task: about 5–9 ms at a quarter of a desktop's speed. */
-export const digestPieceLength = 1 << 20;
+/** Code units taken in one task: 1–3 ms at a quarter of a desktop's speed. */
+export const digestPieceLength = 1 << 18;
 
-/** The next task, where whatever waits (a tap's answer, a frame) comes first. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The next task, where whatever waits (a tap's answer, a frame) comes first. A message, not a
+ * timer: a chain of timers is held back 4 ms a link by the browser.
+ */
+export const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 const hex = (n: number): string => (n >>> 0).toString(16).padStart(8, '0');
 

@@ -50,7 +50,7 @@ async function dropRequests(page: Page, pattern: RegExp, times: number): Promise
 const droppedOnce = [
   { what: 'module', pattern: entryModule },
   // Fetched together, so one network change can take both.
-  { what: 'early read and module', pattern: new RegExp(`\\/early-read\\.js$|${entryModule.source}`) },
+  { what: 'style sheet and module', pattern: new RegExp(`${appStyleSheet.source}|${entryModule.source}`) },
   { what: 'style sheet', pattern: appStyleSheet },
 ];
 

@@ -169,19 +169,13 @@ test('a failed write of the store file is retried until the file holds the conte
   await context.close();
 });
 
-test('the page starts reading the store\'s head before the app has arrived, at the path the app reads', async ({ browser }) => {
+test('a store file that turns out unreadable after a start from the head is kept under a name of its own', async ({ browser }) => {
   const context = await browser.newContext();
   // A head that leaves the catalogue to the store file, and a store file that turns out unreadable.
   await seed(context, { [headPath]: `{"entries":{},"bulkyInStoreFile":true,"storeLength":${unreadable.length}}`, [storePath]: unreadable });
   const page = await context.newPage();
   await page.goto('./');
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  const early = await page.evaluate(() => {
-    const { reads, exists } = (window as unknown as { __brinoEarlyReads: { reads: object; exists: object } }).__brinoEarlyReads;
-    return { reads: Object.keys(reads), exists: Object.keys(exists) };
-  });
-  // The head is read; of the store file, only whether it is there.
-  expect(early).toEqual({ reads: [headPath], exists: [storePath] });
   // The store file is read later, for its catalogue; it is met as unreadable and kept.
   await expect.poll(async () => (await folder(context))[firstCopyPath]).toBe(unreadable);
   await context.close();
@@ -208,7 +202,7 @@ test('a large catalogue stays in the store file at start-up, and the region scre
   await context.close();
 });
 
-/** A store of about 3 MB (three of the worker's pieces) whose catalogue the head leaves to the store file. */
+/** A store of about 3 MB (a dozen of the worker's pieces) whose catalogue the head leaves to the store file. */
 function largeStore() {
   const key = btoa('client\n'.repeat(64 * 1024));
   const countries: Record<string, unknown> = {};

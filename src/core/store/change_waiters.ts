@@ -20,6 +20,13 @@ export class ChangeWaiters {
     return new Promise<void>((resolve, reject) => this.waiters.push({ version, resolve, reject }));
   }
 
+  /** Settles once the file holds every change so far (at once when it does), or fails with the write that should have. */
+  current(): Promise<void> {
+    if (this.onDisk >= this.version) return Promise.resolve();
+    const version = this.version;
+    return new Promise<void>((resolve, reject) => this.waiters.push({ version, resolve, reject }));
+  }
+
   /** The file holds every change up to `version`. */
   landed(version: number): void {
     this.onDisk = version;

@@ -541,6 +541,33 @@ describe('KeyValueStore with its head file', () => {
     await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: { name: 'Alpha' } }));
   });
 
+  it('writes nothing for a value it holds already once the store file is read, and still settles', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    await openStore();
+    await new KeyValueStore().readWhole();
+    await settleAll();
+    const writes = platform.files.writes;
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+    for (let i = 0; i < 5; i++) await settleAll();
+    expect(platform.files.writes).toBe(writes);
+    // A value that differs is written as ever.
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Beta' });
+    expect(JSON.parse(platform.files.files.get(storeFileName)!).lastConfig).toEqual({ name: 'Beta' });
+  });
+
+  it('the same value written before the store file is read still wins over a store file rewritten behind the head', async () => {
+    await storeWithCatalogue();
+    await settleAll();
+    const text = platform.files.files.get(storeFileName)!;
+    platform.files.files.set(storeFileName, text.replace('"Alpha"}', '"Gamma"}'));
+    await openStore();
+    await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+    await new KeyValueStore().readWhole();
+    expect(new KeyValueStore().readValue('lastConfig')).toEqual({ name: 'Alpha' });
+    await vi.waitFor(() => expect(JSON.parse(platform.files.files.get(storeFileName)!).lastConfig).toEqual({ name: 'Alpha' }));
+  });
+
   it('a failed read of the store file leaves the catalogue unread, and the next asking reads it again', async () => {
     await storeWithCatalogue();
     await settleAll();

@@ -57,7 +57,7 @@ async function parseStorePieces(pieces: readonly string[], keptAsText: string | 
   // The kept value runs from its start to the object's closing brace and line break.
   let at = 0;
   let left = pieces.reduce((sum, p) => sum + p.length, 0) - 2;
-  // About a megabyte per task, as for the digest.
+  // A quarter of a million characters per task, as for the digest.
   let taken = 0;
   for (const piece of pieces) {
     const from = Math.max(0, start.keptStart - at);
@@ -279,11 +279,25 @@ class StoreContent {
 
   set(key: string, value: Json, text: string): Promise<void> {
     if (this.loading.kind === 'opening') return this.opening.then(() => this.set(key, value, text));
+    // The same value written again (a remembered connection started again) changes nothing:
+    // no rewrite of a store file of many megabytes for it.
+    if (this.holds(key, text)) return this.changes.current();
     this.entries.set(key, { value, text });
     this.changed.add(key);
     if (key === this.keptAsText) this.enter({ type: 'keptWritten' });
     this.releaseOpened();
     return this.persist();
+  }
+
+  /**
+   * Whether the entry under `key` is `text` already, as far as that is known without reading
+   * through it. Only once the store file has been read: before, a store file rewritten behind
+   * the head may hold another value, which this write must still win over.
+   */
+  private holds(key: string, text: string): boolean {
+    const entry = this.entries.get(key);
+    if (this.loading.kind !== 'whole' || !entry || entry.members !== undefined) return false;
+    return entryText(entry) === text;
   }
 
   /** The opened text is kept only while an entry may still turn out damaged in it. */

@@ -53,4 +53,4 @@ export type PiecesAnswer =
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Characters per message: each is taken in on the page's main thread in a task of its own. */
-export const piecesLength = 1 << 20;
+export const piecesLength = 1 << 18;

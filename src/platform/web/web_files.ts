@@ -2,19 +2,10 @@
 // implementation (`indexed_files.ts`), so that what one wrote the other reads. Each read and
 // each write is one request in one transaction: the plugin's own write first reads the old
 // record whole, which for a store of many megabytes is a long task before every write. A large
-// file is read by a worker and handed over in pieces. A read that the page's early script
-// (public/early-read.js) already started is taken over instead of asked again.
+// file is read by a worker and handed over in pieces.
 import type { DocumentFiles, FilePieces } from '../files';
 import { textDigest } from '../text_digest';
 import { folder, openDatabase, request, storeName, textOf, type FileRecord, type PiecesAnswer, type PiecesAsked } from './indexed_files';
-
-/** What the early script leaves: the open database and reads already asked, by path. */
-interface EarlyReads {
-  readonly database?: Promise<IDBDatabase>;
-  readonly reads?: Record<string, Promise<unknown> | undefined>;
-  /** Whether a file is there, asked without reading it, by path. */
-  readonly exists?: Record<string, Promise<boolean> | undefined>;
-}
 
 /** Reads `path` in a worker of its own, which ends with the read; rejects when no worker can. */
 function readInWorker(path: string): Promise<FilePieces | null> {
@@ -41,30 +32,9 @@ function readInWorker(path: string): Promise<FilePieces | null> {
 
 export class WebFiles implements DocumentFiles {
   private database: Promise<IDBDatabase> | undefined;
-  private readonly early: EarlyReads;
-
-  constructor(early: EarlyReads = (globalThis as { __brinoEarlyReads?: EarlyReads }).__brinoEarlyReads ?? {}) {
-    this.early = early;
-  }
 
   async read(name: string): Promise<string | null> {
     const path = `${folder}/${name}`;
-    const early = this.early.reads?.[path];
-    if (early) {
-      // Taken over once; a later read asks again, since the file may have changed since.
-      this.early.reads![path] = undefined;
-      try {
-        return textOf(await early, path);
-      } catch {
-        // The early read failed: ask again below, where a failure is reported.
-      }
-    }
-    const exists = this.early.exists?.[path];
-    if (exists) {
-      this.early.exists![path] = undefined;
-      // A file the early script found missing needs no read; nothing writes before the app.
-      if ((await exists.catch(() => true)) === false) return null;
-    }
     const database = await this.open();
     return textOf(await request(() => database.transaction(storeName, 'readonly').objectStore(storeName).get(path)), path);
   }
@@ -97,7 +67,7 @@ export class WebFiles implements DocumentFiles {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= (this.early.database ?? Promise.reject(new Error('no early database'))).catch(() => openDatabase());
+    this.database ??= openDatabase();
     return this.database;
   }
 }
