@@ -290,14 +290,6 @@ const traceMarks = () => {
       super.send(data);
     }
   };
-  // The early scripts' IndexedDB reads, once they have answered.
-  const early = setInterval(() => {
-    const reads = (window as unknown as { __brinoEarlyReads?: { database: Promise<unknown>; reads: Record<string, Promise<unknown>> } }).__brinoEarlyReads;
-    if (!reads) return;
-    clearInterval(early);
-    reads.database.then(() => mark('store database open'), () => mark('store database failed'));
-    for (const read of Object.values(reads.reads)) read.then(() => mark('store head read'), () => mark('store head failed'));
-  }, 1);
   new MutationObserver((_, observer) => {
     if (!document.getElementById('app')?.firstChild) return;
     mark('app drawn');
@@ -607,12 +599,15 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
         let last = -1;
         let lastChange = start;
         let still = 0;
+        // The end of a frame: a task posted from its animation frame callback runs once the
+        // frame's style, layout and paint are done.
+        const frameEnd = new MessageChannel();
+        frameEnd.port1.onmessage = () => (lastChange = performance.now());
         const frame = () => {
           const count = document.querySelectorAll('.country-title').length;
-          const now = performance.now();
           if (count !== last) {
             last = count;
-            lastChange = now;
+            frameEnd.port2.postMessage(null);
             still = 0;
           } else if (count > 0 && ++still >= 5) {
             resolve({ filledMs: lastChange - start, built: count });
@@ -726,8 +721,8 @@ interface Case {
   readonly host: RunningHost | null;
   readonly url: string;
   readonly shape: StoreShape | null;
-  /** What this case turns off, by refusing or emptying a file the page asks for. */
-  readonly without?: 'early read' | 'store worker';
+  /** What this case turns off, by refusing a file the page asks for. */
+  readonly without?: 'store worker';
   readonly samples: StartSample[];
   /** Longest task within `afterFrameMs` after the first frame of start-ups nobody tapped. */
   readonly quietLongestMs: number[];
@@ -739,7 +734,6 @@ interface Case {
 
 /** Turns off what `c` goes without, for every page of `context`. */
 async function turnOff(context: BrowserContext, c: Case): Promise<void> {
-  if (c.without === 'early read') await context.route(/\/early-read\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   if (c.without === 'store worker') await context.route(/\/file_pieces_worker-[^/]+\.js$/, (route) => route.abort('failed'));
 }
 
@@ -800,10 +794,8 @@ async function main(): Promise<void> {
       { ...base, label: 'second start, 250 × 5 × 4 cached', host: answering, url: answering.url, shape: shape250, samples: [], quietLongestMs: [] },
       { ...base, label: 'second start, 5000 × 1 × 4 cached', host: answering, url: answering.url, shape: shape5000, samples: [], quietLongestMs: [] },
       { ...base, label: 'second start, 5000 cached, store file read on the main thread (worker refused)', host: answering, url: answering.url, shape: shape5000, without: 'store worker', samples: [], quietLongestMs: [] },
-      { ...base, label: 'second start, 250 cached, without early-read.js', host: answering, url: answering.url, shape: shape250, without: 'early read', samples: [], quietLongestMs: [] },
-      { ...base, label: 'second start, 5000 cached, without early-read.js', host: answering, url: answering.url, shape: shape5000, without: 'early read', samples: [], quietLongestMs: [] },
     ];
-    const [floorCase, askingFloor, firstCase, , second250, second5000, mainThread5000, noEarly250, noEarly5000] = cases as [Case, Case, Case, Case, Case, Case, Case, Case, Case];
+    const [floorCase, askingFloor, firstCase, , second250, second5000, mainThread5000] = cases as [Case, Case, Case, Case, Case, Case, Case];
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     cleanup.push(() => browser.close());
@@ -865,11 +857,7 @@ async function main(): Promise<void> {
     const asking = answer(askingFloor);
     const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
     const x = (v: number) => `${v.toFixed(2)}×`;
-    const offOf = new Map<Case, Case>([
-      [mainThread5000, second5000],
-      [noEarly250, second250],
-      [noEarly5000, second5000],
-    ]);
+    const offOf = new Map<Case, Case>([[mainThread5000, second5000]]);
     const row = (c: Case) => {
       const ratio = answer(c) / asking;
       const against = offOf.get(c);
