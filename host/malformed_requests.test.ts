@@ -2,7 +2,7 @@
 // that do not decode or are no path, odd methods, broken headers and upgrades, on every port it
 // listens on, with the page's cookie (which any page on another loopback port can make the
 // browser send). Each gets an error answer, and the host goes on serving the page after them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,8 +35,20 @@ beforeAll(async () => {
 afterAll(async () => {
   if (host && host.child.exitCode === null) host.child.kill('SIGTERM');
   await host?.exited;
+  // A host that a request killed could not end the engine service it started: this test does.
+  const service = Number(/started the engine service on \S+ \(PID (\d+)\)/.exec(host?.stderr() ?? '')?.[1] ?? 0);
+  if (service > 0 && isOurService(service)) process.kill(service, 'SIGTERM');
   rmSync(work, { recursive: true, force: true });
 });
+
+/** True while `pid` is the service this test's host started: its socket is this test's. */
+function isOurService(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`BRINOVPN_ENGINE_SOCKET=${join(work, 'dist')}.engine/engine.sock`);
+  } catch {
+    return false;
+  }
+}
 
 /** Sends `head` as it is and answers the status of the first answer, or 'closed' when none came. */
 function rawRequest(port: number, head: string): Promise<number | 'closed'> {
