@@ -1,7 +1,8 @@
 // Details of the home screen that must not mislead: the location card shows what the round
 // button would start, and the traffic counters carry down and up marks and go when a run ends.
 import { expect, test, type Page } from '../support/browser_test';
-import { emitStatus, exactTexts, feedCount, openApp, setStage } from '../support/app_page';
+import { emitStatus, exactTexts, feedCount, openApp, setStage, storedContent } from '../support/app_page';
+import { catalogue } from '../support/catalogue_fixture';
 
 const lastConfig = { name: 'Austria', username: null, password: null, key: 'client\n', flag: 'at' };
 const counters = (page: Page) => page.getByTestId('traffic-row').locator('span');
@@ -46,4 +47,40 @@ test('a tunnel found up counts on from the engine\'s own time, as after a reload
   await setStage(page, 'connected');
   await emitStatus(page, '{"byte_in":"1 kB","byte_out":"2 kB","duration":"00:42:10"}');
   await expect(page.locator('.status-timer')).toHaveText(/^\n 00:42:1\d$/);
+});
+
+test('the location card names the server and variant too: after a pick, and after a switch of variant', async ({ page }) => {
+  await openApp(page, { countries: catalogue });
+  const location = page.getByTestId('location-entry');
+  const pickGermany = async (variant: string) => {
+    await location.click();
+    const germany = page.locator('details.country', { hasText: 'Germany' });
+    await germany.locator('> summary').click();
+    await germany.locator('details.server', { hasText: 'Frankfurt 2' }).locator('> summary').click();
+    await germany.getByRole('button', { name: `Frankfurt 2 ${variant}`, exact: true }).click();
+    await expect(page.getByTestId('select-countries')).toHaveCount(0);
+  };
+  await pickGermany('(Default)');
+  await expect(location.locator('.location-variant')).toHaveText('Frankfurt 2 (Default)');
+  await expect(location).toHaveAccessibleName('Location: Germany, Frankfurt 2 (Default). Select region');
+  await pickGermany('TCP (Slower)');
+  await expect(location.locator('.location-country')).toHaveText('Germany');
+  await expect(location.locator('.location-variant')).toHaveText('Frankfurt 2 TCP (Slower)');
+  await expect.poll(async () => ((await storedContent(page)).lastConfig as { key?: string } | undefined)?.key).toBe('client\nproto tcp\n');
+});
+
+test('at start the card names the remembered server and variant', async ({ page }) => {
+  // As the store is after a pick of the TCP variant: the next start of the app.
+  const lastConfig = { name: 'Germany', username: null, password: null, key: 'client\nproto tcp\n', flag: 'de' };
+  await openApp(page, { countries: catalogue, lastConfig });
+  const location = page.getByTestId('location-entry');
+  await expect(location.locator('.location-country')).toHaveText('Germany');
+  await expect(location.locator('.location-variant')).toHaveText('Frankfurt 2 TCP (Slower)');
+});
+
+test('a remembered connection the cached catalogue no longer holds shows its country alone', async ({ page }) => {
+  await openApp(page, { countries: catalogue, lastConfig: { name: 'Germany', username: null, password: null, key: 'client\nremote 10.9.9.9\n', flag: 'de' } });
+  const location = page.getByTestId('location-entry');
+  await expect(location.locator('.location-country')).toHaveText('Germany');
+  await expect(location.locator('.location-variant')).toHaveCount(0);
 });

@@ -6,6 +6,9 @@ import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { KeyValueStore } from '../store/key_value_store';
 import { OskelVpn } from '../utils/oskelvpn_engine';
+import { countriesKey } from '../utils/fetchVpn';
+import { variantOf, type VariantPlace } from '../utils/variant_of';
+import { atQuietTime } from '../utils/quiet_time';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { ChannelError, linkStageWords } from '../../platform/messenger/messenger';
 import { blockedStageWord, isEndedStageWord } from '../../platform/messenger/wire';
@@ -41,6 +44,8 @@ export class Controller {
   readonly status = signal('Disconnected');
   readonly country = signal(initialCountry);
   readonly countryFlag = signal(initialFlag);
+  /** The server and variant of the shown location, when the cached catalogue names them. */
+  readonly locationVariant = signal<VariantPlace | null>(null);
   /** Local time of the most recent start, in microseconds. */
   startTime: number;
   readonly timer = signal(zeroTime);
@@ -56,6 +61,7 @@ export class Controller {
     batch(() => {
       this.countryFlag.value = config.flag ?? 'us';
       this.country.value = config.name ?? '';
+      this.locationVariant.value = this.placeOf(config);
       this.apply({ type: 'start', config, attempt: ++this.attempts });
     });
   }
@@ -96,7 +102,16 @@ export class Controller {
         batch(() => {
           this.country.value = config.name ?? initialCountry;
           this.countryFlag.value = config.flag ?? initialFlag;
+          this.locationVariant.value = this.placeOf(config);
         });
+        // A large catalogue is read at a quiet moment: its server and variant come then.
+        if (!this.store.wholeInMemory()) {
+          atQuietTime(() =>
+            this.store.readWhole().then(() => {
+              if (this.attempts === 0 && this.country.value === config.name) this.locationVariant.value = this.placeOf(config);
+            }, reportUnhandled),
+          );
+        }
       })
       .catch(reportUnhandled);
   }
@@ -231,6 +246,14 @@ export class Controller {
       if (!this.connectionOn.value) cancel();
       this.getTime();
     });
+  }
+
+  /**
+   * Where `config` sits in the cached catalogue, when the store holds it in memory (a large one
+   * is read at a quiet moment, never for this).
+   */
+  private placeOf(config: VpnConfig): VariantPlace | null {
+    return this.store.wholeInMemory() ? variantOf(this.store.readMembers(countriesKey), config) : null;
   }
 
   /** The remembered record, or an empty one when none is stored; throws when it is unreadable. */

@@ -4,6 +4,7 @@ import { Controller } from '../../core/controller/home_controller';
 import type { Run, RunPhase } from '../../core/controller/run_state';
 import { appShell } from '../../core/app_shell';
 import { VpnStatus } from '../../core/models/vpnStatus';
+import type { VariantPlace } from '../../core/utils/variant_of';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
 import { MyCustomClipper } from '../../core/utils/custom_clipper';
 import type { EventStream } from '../../core/utils/event_stream';
@@ -17,6 +18,7 @@ import { noteDrawn } from './draw_counter';
 import { FlagImage } from './flag_image';
 import { preloadRegionSelection } from './open_region_selection';
 import { stageAdvice } from './stage_advice';
+import { vpnType } from './variant_label';
 import { stageToStatus } from './stage_status';
 import './home_page.css';
 
@@ -127,6 +129,7 @@ export class HomePage extends Screen {
         <LocationEntry
           country={this.controller.country}
           flag={this.controller.countryFlag}
+          variant={this.controller.locationVariant}
           height={0.1 * context.height}
         />
       </section>
@@ -267,21 +270,26 @@ function TrafficRow({ stream, on, seen }: { stream: EventStream<VpnStatus>; on: 
   );
 }
 
-function LocationEntry(props: { country: ReadonlySignal<string>; flag: ReadonlySignal<string>; height: number }) {
+function LocationEntry(props: { country: ReadonlySignal<string>; flag: ReadonlySignal<string>; variant: ReadonlySignal<VariantPlace | null>; height: number }) {
   noteDrawn('location');
   const code = props.flag.value;
   const country = props.country.value;
+  const place = props.variant.value;
+  const variant = place ? `${place.server} ${vpnType(place.type)}` : null;
   return (
     <button
       type="button"
       class="location-entry"
       data-testid="location-entry"
-      aria-label={`Location: ${country}. Select region`}
+      aria-label={`Location: ${country}${variant ? `, ${variant}` : ''}. Select region`}
       style={{ height: `${props.height}px` }}
       onClick={() => appShell().openRegionSelection()}
     >
       <FlagImage key={code} code={code} width={45} class="location-flag" />
-      <span class="location-country">{country}</span>
+      <span class="location-text">
+        <span class="location-country">{country}</span>
+        {variant && <span class="location-variant">{variant}</span>}
+      </span>
       {MaterialIcon({ name: 'refresh', size: 20, class: 'location-refresh' })}
     </button>
   );

@@ -15,23 +15,10 @@ import { argbToCss } from '../shell/colors';
 import type { NavigationStack } from '../shell/navigation';
 import { Screen, type BuildContext } from '../shell/screen';
 import { FlagTile } from './flag_image';
+import { vpnType } from './variant_label';
 import './select_countries.css';
 
-/** The label a variant row shows for a variant type; unknown types, in any case, show as they are. */
-export function vpnType(type: string): string {
-  switch (type) {
-    case 'adblock':
-      return '(Ad Block)';
-    case 'tcp':
-      return 'TCP (Slower)';
-    case 'kidmode':
-      return "(Kid 's mode)";
-    case 'normal':
-      return '(Default)';
-    default:
-      return type;
-  }
-}
+export { vpnType } from './variant_label';
 
 const titleBarColor = 0xe6ffa611; // the accent at 90 % opacity
 
