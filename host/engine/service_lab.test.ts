@@ -172,6 +172,29 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     await host.stop();
   });
 
+  it('a failed full-tunnel run reaches the hosts as its cause, then "blocked"; a host that comes later hears "blocked"; a stop lifts it', async () => {
+    await startService();
+    const host = client();
+    await host.connect();
+    const heard: string[] = [];
+    host.onStage((word) => heard.push(word));
+    // A server that never answers, under a profile that takes the default route.
+    const profile = lab.profileFor({ proto: 'udp', address: lab.net.silentAddress, port: 1194 }, { extraLines: ['redirect-gateway def1', 'server-poll-timeout 1'] });
+    await host.start({ config: profile, country: 'Testland', username: '', password: '' });
+    await expect.poll(() => host.stage(), { timeout: 20_000 }).toBe('blocked');
+    expect(heard.slice(-2)).toEqual(['server_unreachable', 'blocked']);
+    expect(processesMentioning(runRoot)).toEqual([]);
+
+    const later = client();
+    expect(await later.connect()).toBe(true);
+    expect(later.stage()).toBe('blocked');
+
+    await later.stop();
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('disconnected');
+    expect(later.stage()).toBe('disconnected');
+    expect((await lab.runInClient(['/usr/sbin/nft', 'list', 'table', 'inet', 'brinovpn'])).code).not.toBe(0);
+  });
+
   it('a host killed outright leaves the tunnel up and the service running, and a new host finds it "connected"', async () => {
     const service = await startService();
     const first = runClient('start', 'root', lab.profileFor(server));
