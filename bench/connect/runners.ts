@@ -51,7 +51,8 @@ export function engineRunner(launcher: readonly string[], workDir: string): Conn
     name: 'engine',
     async connect(profile) {
       const tempRoot = await mkdtemp(join(workDir, 'engine-'));
-      const engine = new OpenVpnEngine({ launcher, tempRoot });
+      // The kill switch's notes go beside the run, never into the machine's own state folder.
+      const engine = new OpenVpnEngine({ launcher, tempRoot, leakGuard: { stateDir: `${tempRoot}-state` } });
       const connected = new Promise<void>((resolve, reject) => {
         engine.onStage((word) => {
           if (word === 'connected') resolve();
@@ -65,6 +66,7 @@ export function engineRunner(launcher: readonly string[], workDir: string): Conn
       const rss = { 'engine process (node)': process.memoryUsage().rss, 'openvpn child': rssOfProcessesMentioning(tempRoot) };
       await engine.stop();
       await rm(tempRoot, { recursive: true, force: true });
+      await rm(`${tempRoot}-state`, { recursive: true, force: true });
       return { ms, rss };
     },
   };
