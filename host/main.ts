@@ -73,6 +73,17 @@ async function demoEntry(engine: HostEngine, knownFlags: ReadonlySet<string>): P
   return null;
 }
 
+/** Asks a restarted engine service for the demo again; the catalogue served lists the first one's servers. */
+async function demoAgain(first: Catalogue, knownFlags: ReadonlySet<string>): Promise<void> {
+  try {
+    const demo = await requestDemo(serviceSocketPath(process.env), { knownFlags });
+    const same = JSON.stringify(demo) === JSON.stringify(first);
+    log(same ? 'the restarted engine service runs the demo tunnel again' : 'the restarted engine service runs a demo on other servers: restart BrinoVpn to list them');
+  } catch (error) {
+    log(`the restarted engine service runs no demo tunnel: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** A clearer message for the one start-up failure a newcomer is likely to meet. */
 function portInUse(error: unknown, port: number, setting: string): unknown {
   if ((error as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') return error;
@@ -199,7 +210,10 @@ async function main(): Promise<void> {
   try {
     const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
     if (settings.rotateSecret) log(`drew a new channel secret in ${settings.stateDir}: earlier links no longer open the channels`);
-    const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log }).then((e) => (running.engine = e));
+    // A restarted child service brings up no demo until it is asked again.
+    let demoAsked: (() => void) | null = null;
+    const onServiceRestarted = (): void => demoAsked?.();
+    const chosen = chooseEngine({ env: process.env, asRoot: process.getuid?.() === 0, serviceArgv, log, onServiceRestarted }).then((e) => (running.engine = e));
     // Handled here for the shutdown; its failure is met where the engine is needed.
     running.choosing = chosen.catch(() => undefined);
     let variables: Record<string, string> = {};
@@ -212,7 +226,9 @@ async function main(): Promise<void> {
       // Asked for after the engine service is up, so that loading them does not hold up its
       // start, and before the demo, which it brings up meanwhile.
       const localDatabase = loadLocalDatabase();
-      const catalogue = await catalogueToServe(settings, knownFlags, await demoEntry(engine, knownFlags));
+      const demo = await demoEntry(engine, knownFlags);
+      if (demo) demoAsked = () => void demoAgain(demo, knownFlags);
+      const catalogue = await catalogueToServe(settings, knownFlags, demo);
       variables = await startDatabase(settings, running, await localDatabase, catalogue, secret);
       connectSources = [`ws://${running.database?.emulatorHost ?? ''}`];
     }

@@ -19,6 +19,8 @@ export interface EngineChoiceOptions {
   /** How to run the service: node with the same loader as this host, and the service's entry. */
   readonly serviceArgv: readonly string[];
   readonly log: (line: string) => void;
+  /** Told when the service this host started died and listens again. */
+  readonly onServiceRestarted?: () => void;
 }
 
 export function serviceSocketPath(env: NodeJS.ProcessEnv): string {
@@ -41,7 +43,7 @@ export async function chooseEngine(options: EngineChoiceOptions): Promise<HostEn
   if (found) {
     log(`using the engine service on ${socketPath}`);
   } else if (options.asRoot) {
-    child = await startServiceChild(options.serviceArgv, env, socketPath, { log });
+    child = await startServiceChild(options.serviceArgv, env, socketPath, { log, ...(options.onServiceRestarted ? { onRestarted: options.onServiceRestarted } : {}) });
     if (!(await engine.connect())) throw new Error(`the engine service started, but ${socketPath} does not answer`);
     // As root there is nothing to install: the service is this host's, and it restarts it.
     engine.adviseWhenMissing('the engine service this host started has stopped, and the host is starting it again: try again in a moment');

@@ -35,6 +35,8 @@ export interface ServiceChildOptions {
   readonly restartMaxMs?: number;
   /** A run this long counts as good: the next restart waits the first pause again. Default 30 s. */
   readonly steadyMs?: number;
+  /** Told each time a restarted service listens, so that what the host asked of the dead one can be asked again. */
+  readonly onRestarted?: () => void;
 }
 
 type Running = ChildProcessByStdio<null, Readable, Readable>;
@@ -159,6 +161,7 @@ export function startServiceChild(
         (child) => {
           note(child);
           log(`started the engine service again on ${socketPath} (PID ${String(child.pid)})`);
+          options.onRestarted?.();
         },
         (error: unknown) => {
           if (stopped) return;

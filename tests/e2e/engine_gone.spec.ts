@@ -1,7 +1,7 @@
 // The engine gone, on the real host and engine service in Chromium: every press ends, within a
 // few seconds, with the button off and the reason on the screen, however often it is repeated;
-// a service killed by its PID is started again by the host that started it, which says so, and
-// the next press ends as well.
+// a service killed by its PID is started again by the host that started it, which says so and
+// asks it for the demo again, and the next press connects again.
 import { join } from 'node:path';
 import { type BrowserContext, type Page } from '@playwright/test';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
@@ -90,7 +90,7 @@ test.describe('the engine gone', () => {
     note('press with no openvpn to its words on the screen (ms)', ended);
   });
 
-  test('the service killed by its PID: the page says so, the host starts it again and says so, a press then ends', async () => {
+  test('the service killed by its PID: the page says so, the host starts it again with its demo and says so, a press connects', async () => {
     test.setTimeout(180_000);
     lab = await createLab();
     host = await startHostInLab(lab, { distDir: join(lab.dir, 'dist'), build: true });
@@ -105,6 +105,7 @@ test.describe('the engine gone', () => {
     const seen: number[] = [];
     const back: number[] = [];
     const endings: string[] = [];
+    const afterRestart: number[] = [];
     for (let round = 1; round <= 3; round++) {
       const pids = [...host.process.output().matchAll(/\(PID (\d+)\)/g)].map((m) => Number(m[1]));
       const pid = pids.at(-1)!;
@@ -117,21 +118,32 @@ test.describe('the engine gone', () => {
       seen.push(Date.now() - killed);
       await expect.poll(() => host!.process.output()).toContain(`the engine service (PID ${pid}) ended (signal SIGKILL); starting it again`);
       await expect.poll(() => host!.process.output(), { timeout: 15_000 }).toMatch(new RegExp(`started the engine service again on .*\\(PID (?!${pid}\\))\\d+\\)`));
+      // Every press ends: off with its reason and what to do while the host has not reached
+      // the new service yet ("try again in a moment"), then, asked again, connected.
       const pressed = Date.now();
-      await button(page).click();
-      // It connects, or the press ends off with its reason and what to do: it never hangs.
       const ended = async () =>
         (await statusValue(page).textContent()) === 'Connected' ||
         ((await button(page).getAttribute('aria-label')) === 'Connect' && ((await advice(page).textContent()) ?? '') !== '');
-      await expect.poll(ended, { timeout: 90_000 }).toBe(true);
-      back.push(Date.now() - pressed);
-      endings.push((await statusValue(page).textContent()) ?? '');
-      // The restarted service does not bring back the demo's servers, which went with the
-      // killed one: the press then ends with the cause, which is what this test holds to.
-      if (endings.at(-1) !== 'Connected') break;
+      for (let press = 1; ; press++) {
+        const at = Date.now();
+        await button(page).click();
+        await expect.poll(ended, { timeout: 30_000 }).toBe(true);
+        back.push(Date.now() - at);
+        const word = (await statusValue(page).textContent()) ?? '';
+        endings.push(word);
+        if (word === 'Connected') break;
+        expect(word).toBe('Engine missing');
+        await expect(advice(page)).toHaveText(/try again in a moment/);
+        expect(press).toBeLessThan(60);
+      }
+      afterRestart.push(Date.now() - pressed);
+      // The host asked the restarted service for its demo again: the remembered one connects.
+      expect(host.process.output()).toContain('the restarted engine service runs the demo tunnel again');
+      await expect.poll(() => tunDevices(lab!)).toHaveLength(1);
     }
     console.log(`presses after a restart ended in: ${endings.join(', ')}`);
     note('service killed to "Disconnected" on the screen (ms)', seen);
-    note('press after the restart to its end on the screen (ms)', back);
+    note('each press after a restart to its end on the screen (ms)', back);
+    note('first press after a restart to "Connected" (ms)', afterRestart);
   });
 });

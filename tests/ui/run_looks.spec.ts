@@ -41,7 +41,7 @@ test.describe('the looks of a run', () => {
 
   // The stage word stays as the engine said it; one line under it says what to do.
   const ended: [string, string, RegExp][] = [
-    ['engine_missing', 'Engine missing', /engine service is not running.*install the service/],
+    ['engine_missing', 'Engine missing', /engine service is not running: try again in a moment/],
     ['no_permission', 'No permission', /log out and in again/],
     ['server_unreachable', 'Server unreachable', /check your network, or pick another server/],
     ['credentials_needed', 'Credentials needed', /needs a user name and password/],

@@ -7,7 +7,7 @@ export const failureAdvice: Readonly<Record<FailureWord, string>> = {
   auth_failed: 'The server refused the user name or password: check them and try again.',
   credentials_needed: 'This profile needs a user name and password.',
   no_permission: 'Your account may not use the engine service: log out and in again after joining its group.',
-  engine_missing: "BrinoVpn's engine service is not running: start BrinoVpn again, or install the service.",
+  engine_missing: "BrinoVpn's engine service is not running: try again in a moment, or start BrinoVpn again.",
   profile_refused: "This server's profile is not allowed: pick another server.",
   server_unreachable: 'The server did not answer: check your network, or pick another server.',
   tls_failed: "The server's identity could not be confirmed: pick another server.",
