@@ -79,14 +79,35 @@ async function latencyOf(context: Context, address: string | null): Promise<Late
   }
 }
 
+/**
+ * Probes at a time: well inside what the host's probe pool runs and queues, so that a long
+ * catalogue is not refused as busy and an open page's probes still find room.
+ */
+const probesInFlight = 32;
+
+/** `work` for every item, at most `limit` at a time; the results in the items' order. */
+async function inTurns<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let taken = 0;
+  const worker = async (): Promise<void> => {
+    while (taken < items.length) {
+      const index = taken++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 async function list(context: Context, ping: boolean): Promise<ExitCode> {
   const countries = await catalogue(context);
   const { messenger } = context.link;
   // As the region screen does: the host starts its probe helpers before the burst.
   if (ping) await messenger.request(channelNames.ping, 'prepare').catch(() => undefined);
-  const latencies = await Promise.all(
-    countries.map((country) => Promise.all(country.servers.map((server) => (ping ? latencyOf(context, server.address) : Promise.resolve(null))))),
-  );
+  const servers = countries.flatMap((country) => country.servers);
+  const measured = ping ? await inTurns(servers, probesInFlight, (server) => latencyOf(context, server.address)) : servers.map(() => null);
+  let next = 0;
+  const latencies = countries.map((country) => country.servers.map(() => measured[next++] ?? null));
   if (context.json) {
     const rows = countries.map((country, c) => ({
       name: country.name,
