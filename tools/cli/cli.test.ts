@@ -57,6 +57,8 @@ const served = {
 
 let root: string;
 let host: RunningHost;
+/** What the host checks a start against: the served catalogue, unless a test changes it in between. */
+let checkedCatalogue: unknown = served;
 let engine: ScriptedEngine;
 const secret = newSecret();
 
@@ -86,7 +88,7 @@ beforeAll(async () => {
     distDir: dist,
     port: 0,
     // The host's own guard: only the catalogue's profiles start.
-    engine: new CatalogueOnlyEngine(engine, catalogue, () => undefined),
+    engine: new CatalogueOnlyEngine(engine, async () => checkedCatalogue, () => undefined),
     catalogue,
     ping: createPingRunner(),
     log: () => undefined,
@@ -105,6 +107,7 @@ afterEach(() => {
   engine.setStage('disconnected');
   engine.afterStart = ['connecting', 'connected'];
   engine.afterStop = ['disconnected'];
+  checkedCatalogue = served;
 });
 
 describe('with the host and its secret', () => {
@@ -234,6 +237,17 @@ describe('with the host and its secret', () => {
     } finally {
       engine.startFailure = null;
     }
+  });
+
+  it('connect says "profile_refused" when the catalogue changed between its reading and the start', async () => {
+    checkedCatalogue = { 'United States': served['United States'] };
+    const own = stateWith(secret, 'refused');
+    const result = await cli(['connect', 'Germany'], envFor(own));
+    expect(result.code).toBe(exitCodes.tunnelFailed);
+    expect(result.stderr).toContain('holds no such profile');
+    expect(engine.starts).toEqual([]);
+    // A refused start is no location used.
+    expect((await cli(['connect'], envFor(own))).code).toBe(exitCodes.unknownLocation);
   });
 
   it('connect gives up waiting after its timeout and says the tunnel keeps trying', async () => {

@@ -57,6 +57,12 @@ async function status(context: Context): Promise<ExitCode> {
   return exitCodes.done;
 }
 
+/**
+ * The catalogue from the host, not from the database the page reads: the host answers with
+ * what it checks every start against (its local database's content, or the build's Firebase
+ * project over REST), so what this lists is what may start, through the one gate of the
+ * channel's cookie, and the command needs to know nothing of the build's database settings.
+ */
 async function catalogue(context: Context): Promise<CatalogueCountry[]> {
   const text = await asked('the host did not give its catalogue', context.link.messenger.request(channelNames.catalogue, 'countries'));
   return readCatalogue(text);
