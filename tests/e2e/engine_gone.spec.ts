@@ -119,7 +119,7 @@ test.describe('the engine gone', () => {
       await expect.poll(() => host!.process.output()).toContain(`the engine service (PID ${pid}) ended (signal SIGKILL); starting it again`);
       await expect.poll(() => host!.process.output(), { timeout: 15_000 }).toMatch(new RegExp(`started the engine service again on .*\\(PID (?!${pid}\\))\\d+\\)`));
       // Every press ends: off with its reason and what to do while the host has not reached
-      // the new service yet ("try again in a moment"), then, asked again, connected.
+      // the new service yet, or its demo is not up again, then, asked again, connected.
       const pressed = Date.now();
       const ended = async () =>
         (await statusValue(page).textContent()) === 'Connected' ||
@@ -132,8 +132,9 @@ test.describe('the engine gone', () => {
         const word = (await statusValue(page).textContent()) ?? '';
         endings.push(word);
         if (word === 'Connected') break;
-        expect(word).toBe('Engine missing');
-        await expect(advice(page)).toHaveText(/try again in a moment/);
+        // Before the host reached the new service, or before the service's demo was up again.
+        expect(['Engine missing', 'Server unreachable']).toContain(word);
+        await expect(advice(page)).toHaveText(word === 'Engine missing' ? /try again in a moment/ : /check your network/);
         expect(press).toBeLessThan(60);
       }
       afterRestart.push(Date.now() - pressed);
