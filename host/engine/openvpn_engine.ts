@@ -96,8 +96,10 @@ class Feed {
 
 /** The engine's handle on one run of openvpn: the session, and the start call waiting for its launch. */
 class EngineRun {
+  /** Settles once the launch is done: resolved with openvpn ready, rejected with why not. */
   readonly started: Promise<void>;
-  settle: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => undefined, reject: () => undefined };
+  private settle: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => undefined, reject: () => undefined };
+
   constructor(
     readonly session: TunnelSession,
     readonly profile: string,
@@ -107,6 +109,14 @@ class EngineRun {
     });
     // A start nobody awaits any more must not be an unhandled rejection.
     this.started.catch(() => undefined);
+  }
+
+  launched(): void {
+    this.settle.resolve();
+  }
+
+  refused(error: Error): void {
+    this.settle.reject(error);
   }
 }
 
@@ -254,7 +264,7 @@ export class OpenVpnEngine {
         void effect.run.session.stop();
         return;
       case 'drop':
-        effect.run.settle.reject(new Error(SUPERSEDED));
+        effect.run.refused(new Error(SUPERSEDED));
         return;
       case 'block':
         void this.guard.hold();
@@ -282,16 +292,16 @@ export class OpenVpnEngine {
     } catch (error) {
       await this.guard.end().catch(() => undefined);
       const word = error instanceof KillSwitchFailure ? STAGE_KILL_SWITCH_FAILED : STAGE_ERROR;
-      run.settle.reject(error as Error);
+      run.refused(error as Error);
       this.dispatch({ kind: 'ended', run, cause: failure(word, (error as Error).message), blocking: false });
       return;
     }
     // Stopped or replaced meanwhile: the session notices and ends at once.
     try {
       await run.session.launch(config);
-      run.settle.resolve();
+      run.launched();
     } catch (error) {
-      run.settle.reject(error as Error);
+      run.refused(error as Error);
     }
   }
 

@@ -186,7 +186,7 @@ function onWord<R>(state: RunState<R>, run: R, word: string, at: number): Step<R
 }
 
 function onDevice<R>(state: RunState<R>, run: R, device: string): Step<R> {
-  if ((state.phase === 'connecting' || state.phase === 'connected') && state.run === run) return same({ ...state, device });
+  if ((state.phase === 'connecting' || state.phase === 'connected') && state.run === run) return { state: { ...state, device }, effects: [] };
   return same(state);
 }
 
