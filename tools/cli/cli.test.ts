@@ -258,6 +258,17 @@ describe('with the host and its secret', () => {
     expect(engine.stops).toBe(0);
   });
 
+  it('Ctrl-C while connect waits ends the command at once and leaves the tunnel trying', async () => {
+    engine.afterStart = ['connecting'];
+    const run = startCli(['--port', String(host.port), 'connect', 'Germany'], envFor(state));
+    await run.waitForLine((line) => line === 'stage: connecting');
+    run.child.kill('SIGINT');
+    await run.exited;
+    expect(run.child.signalCode).toBe('SIGINT');
+    expect(engine.stops).toBe(0);
+    expect(engine.stage()).toBe('connecting');
+  });
+
   it.each([
     ['connected', 1],
     ['blocked', 1],

@@ -15,8 +15,11 @@ import { StageQueue } from './stage_queue';
 export interface Terminal {
   /** One line of the command's output (standard output). */
   print(line: string): void;
-  /** Settles when the user asks the command to end (Ctrl-C); `watch` waits for it. */
-  readonly interrupted: Promise<void>;
+  /**
+   * From this call on, Ctrl-C (or SIGTERM) settles the promise instead of ending the process:
+   * only `watch`, whose end it is, asks; any other command ends at once as a program does.
+   */
+  interrupted(): Promise<void>;
 }
 
 export interface Context {
@@ -246,7 +249,7 @@ async function watch(context: Context): Promise<ExitCode> {
     },
     failure: () => undefined,
   });
-  await Promise.race([context.terminal.interrupted, context.link.lost]);
+  await Promise.race([context.terminal.interrupted(), context.link.lost]);
   return exitCodes.done;
 }
 

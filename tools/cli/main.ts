@@ -51,9 +51,10 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv): Pro
     }
     const folder = stateFolder(env);
     const link = await openHostLink({ port: invocation.port, stateFolder: folder });
-    const interrupted = new Promise<void>((resolve) => {
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve());
-    });
+    const interrupted = (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve());
+      });
     try {
       return await runCommand(command, { link, terminal: { print, interrupted }, json, timeoutS: invocation.timeoutS, stateFolder: folder });
     } finally {
