@@ -269,8 +269,8 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     await new Promise((resolve) => setTimeout(resolve, 250));
     const trace = await stopTrace();
     const tapMarkUs = trace.markTimes('bench:tap').at(-1) ?? Number.NaN;
-    const frameMarkUs = trace.markTimes('bench:connected frame').at(-1);
-    const shownUs = frameMarkUs === undefined ? null : trace.presentedFrameOf(frameMarkUs);
+    const changedUs = trace.markTimes('bench:connected').at(-1);
+    const shownUs = changedUs === undefined ? null : trace.presentedFrameAfter(changedUs);
     if (shownUs === null) throw new Error(`${path}: the frame that draws "Connected" is not in the trace as presented`);
     // The trace's clock placed on the page's by the tap, which both noted.
     const pageMs = (us: number): number => tappedAt + (us - tapMarkUs) / 1000;

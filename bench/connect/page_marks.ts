@@ -3,7 +3,7 @@
  * clock, the tap and the points after it, so that the time to "Status : Connected" is measured
  * in the page and not by a poll from outside. `window.__benchMarks` holds the marks of the
  * latest tap, as epoch ms (timeOrigin + now, comparable with the host's notes). Two of them also
- * go to the browser's trace as performance marks: the tap, and the frame that draws "Connected".
+ * go to the browser's trace as performance marks: the tap, and the status reading "Connected".
  *
  * Plain JavaScript in a text: a function handed over from here would carry the helpers that
  * tsx adds to compiled functions, which the page does not have.
@@ -58,11 +58,9 @@ export const pageMarksScript = String.raw`(() => {
     const status = document.querySelector('[data-testid="status-text"]');
     if (status && status.textContent && status.textContent.includes('Status : Connected')) {
       mark('DOM reads Connected');
-      // Its time in the trace names the frame that draws the change (frame_trace.ts).
-      requestAnimationFrame(() => {
-        performance.mark('bench:connected frame');
-        mark('next frame');
-      });
+      // In the trace, the moment after which the next drawn frame shows it (frame_trace.ts).
+      performance.mark('bench:connected');
+      requestAnimationFrame(() => mark('next frame'));
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;

@@ -16,8 +16,8 @@ function report(id: string, sequence: number, state: string, beginUs: number, en
 const mark = (name: string, ts: number) => ({ name, cat: 'blink.user_timing', ph: 'R', ts, ...renderer });
 const screenshot = (sequence: number, ts: number, data: string) => ({ name: 'Screenshot', cat: 'disabled-by-default-devtools.screenshot', ph: 'I', ts, pid: 1, tid: 1, args: { frame_sequence: sequence, snapshot: data } });
 
-describe('the presented frame of a mark', () => {
-  it('is the one whose main-thread part holds the mark, among overlapping reports that reuse ids', () => {
+describe('the presented frame after a change', () => {
+  it('is the one whose main-thread part ends next, among overlapping reports that reuse ids', () => {
     // As Chromium wrote it for a busy frame: report 0xc (frame 168) has its main-thread part
     // from 10 to 46 and is presented at 49; meanwhile 0x1 and 0xd end, and 0x1 starts again.
     const events = [
@@ -25,16 +25,26 @@ describe('the presented frame of a mark', () => {
       ...report('0xc', 168, 'STATE_PRESENTED_ALL', 0.5, 49, [10, 46]),
       ...report('0xd', 168, 'STATE_PRESENTED_PARTIAL', 0.5, 13),
       ...report('0x1', 169, 'STATE_DROPPED', 16, 33),
-      mark('bench:frame', 40),
+      ...report('0x5', 170, 'STATE_PRESENTED_ALL', 50, 70, [55, 60]),
+      mark('bench:changed', 40),
     ];
     const trace = new FrameTrace(events);
-    expect(trace.markTimes('bench:frame')).toEqual([40]);
-    expect(trace.presentedFrameOf(40)).toBe(49);
+    expect(trace.markTimes('bench:changed')).toEqual([40]);
+    expect(trace.presentedFrameAfter(40)).toBe(49);
+    // Changed before that frame's main-thread work began: the same frame draws it.
+    expect(trace.presentedFrameAfter(5)).toBe(49);
+    // Changed after it: the next frame with main-thread work.
+    expect(trace.presentedFrameAfter(47)).toBe(70);
   });
 
-  it('is none when that frame was not presented', () => {
-    const trace = new FrameTrace([...report('0x2', 5, 'STATE_DROPPED', 0, 30, [5, 20]), ...report('0x3', 6, 'STATE_PRESENTED_ALL', 17, 40)]);
-    expect(trace.presentedFrameOf(10)).toBeNull();
+  it('passes over a frame whose main-thread work was not presented', () => {
+    const trace = new FrameTrace([
+      ...report('0x2', 5, 'STATE_DROPPED', 0, 30, [5, 20]),
+      ...report('0x3', 6, 'STATE_PRESENTED_ALL', 17, 40),
+      ...report('0x4', 7, 'STATE_PRESENTED_ALL', 34, 60, [36, 50]),
+    ]);
+    expect(trace.presentedFrameAfter(10)).toBe(60);
+    expect(trace.presentedFrameAfter(55)).toBeNull();
   });
 });
 

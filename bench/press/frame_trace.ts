@@ -7,8 +7,8 @@
  * - `firstChangedFrameAfter`: the first presented frame after a moment whose picture differs from
  *   the one on screen before it (the browser's per-frame screenshots, compared byte for byte), for
  *   a change that no script notes, such as a pressed style;
- * - `presentedFrameOf`: the presentation of the frame whose main-thread work holds a mark the page
- *   set (`performance.mark(name)` from a `requestAnimationFrame` callback after its change).
+ * - `presentedFrameAfter`: the presentation of the first frame that draws a change the page made
+ *   and marked (`performance.mark(name)` just after the change).
  *
  * Times are in the trace's clock, microseconds of the machine's monotonic clock, the one
  * `process.hrtime` reads on Linux (`nowUs`).
@@ -95,12 +95,17 @@ export class FrameTrace {
   }
 
   /**
-   * The presentation time of the frame whose main-thread part ran at `markUs` (a mark set in a
-   * `requestAnimationFrame` callback); null when that frame was not presented within the trace.
+   * The presentation time of the first frame that draws what the page changed before `changeUs`:
+   * the first presented frame whose main-thread part ended after it (a change made in a task
+   * before a frame's main-thread work, or inside it, as in an animation-frame callback, is in
+   * that frame; a frame whose main-thread work drew nothing new is not presented). Null when
+   * none was presented within the trace.
    */
-  presentedFrameOf(markUs: number): number | null {
-    const frame = this.frames.find((f) => f.mainFrame && f.mainFrame.beginUs <= markUs && markUs <= f.mainFrame.endUs && presentedStates.has(f.state));
-    return frame?.endUs ?? null;
+  presentedFrameAfter(changeUs: number): number | null {
+    const drawn = this.frames
+      .filter((f) => f.mainFrame && f.mainFrame.endUs >= changeUs && presentedStates.has(f.state))
+      .sort((a, b) => (a.mainFrame?.endUs ?? 0) - (b.mainFrame?.endUs ?? 0));
+    return drawn[0]?.endUs ?? null;
   }
 
   /** When the screenshot's frame was shown: the latest presented report of its number before it. */

@@ -35,21 +35,20 @@ const probes = 80;
 
 /**
  * Runs in the page before its own scripts: marks (performance.mark, so that they land in the
- * trace) the frame after the first country entry is drawn and the frame after the ${'$'}{probes}th
- * latency label got its text.
+ * trace) the moments the first country entry is in the page and the ${'$'}{probes}th latency label
+ * got its text.
  */
 const probeMarksScript = String.raw`(() => {
-  const frameMark = (name) => requestAnimationFrame(() => performance.mark(name));
   let entry = false;
   new MutationObserver((_, observer) => {
     if (!entry && document.querySelector('.country-title')) {
       entry = true;
-      frameMark('bench:first entry frame');
+      performance.mark('bench:first entry');
     }
     const labels = [...document.querySelectorAll('[data-testid="latency"]')].filter((label) => label.textContent);
     if (labels.length < ${probes}) return;
     observer.disconnect();
-    frameMark('bench:last label frame');
+    performance.mark('bench:last label');
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
@@ -80,17 +79,17 @@ async function inPageOnce(browser: Browser, host: RunningHost): Promise<PageSamp
     const summary = page.locator('summary.country-summary').first();
     await summary.waitFor();
     const countryUs = await tap(summary);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:last label frame').length > 0, null, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => performance.getEntriesByName('bench:last label').length > 0, null, { timeout: 30_000, polling: 100 });
     // The frame is presented a frame or two after its main-thread part ran.
     await page.waitForTimeout(250);
     const trace = await stop();
     const shown = (mark: string): number => {
       const at = trace.markTimes(mark)[0];
-      const presented = at === undefined ? null : trace.presentedFrameOf(at);
+      const presented = at === undefined ? null : trace.presentedFrameAfter(at);
       if (presented === null) throw new Error(`the frame marked ${mark} is not in the trace as presented`);
       return (presented - pressedUs) / 1000;
     };
-    return { firstEntryMs: shown('bench:first entry frame'), countryPressMs: (countryUs - pressedUs) / 1000, lastLabelMs: shown('bench:last label frame') };
+    return { firstEntryMs: shown('bench:first entry'), countryPressMs: (countryUs - pressedUs) / 1000, lastLabelMs: shown('bench:last label') };
   } finally {
     await context.close();
   }
