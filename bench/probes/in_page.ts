@@ -7,7 +7,9 @@
  * at the press on the location entry (a plain press and release through the DevTools protocol);
  * the country is pressed as soon as it shows; the clock stops at the presentation of frames read
  * from Chromium's frame reports (bench/press/frame_trace.ts): the frame that draws the screen's
- * first entry, and the frame that draws the 80th label's text.
+ * first entry, and the frame that shows every label in view with its text (a screenful). The
+ * 80th label's row is out of view by then, and no frame shows it: for it the clock stops when
+ * the page set its text.
  * Beside it, in turn, the Node client of run.ts on a host of the same kind: 80 probes sent at
  * once from outside the page, to the last reply.
  *
@@ -35,18 +37,31 @@ const probes = 80;
 
 /**
  * Runs in the page before its own scripts: marks (performance.mark, so that they land in the
- * trace) the moments the first country entry is in the page and the ${'$'}{probes}th latency label
- * got its text.
+ * trace) the moments the first country entry is in the page, every latency label in view has its
+ * text (a screenful), and the ${'$'}{probes}th label has its text (its row is out of view by then).
  */
 const probeMarksScript = String.raw`(() => {
   let entry = false;
+  let screenful = false;
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+  };
   new MutationObserver((_, observer) => {
     if (!entry && document.querySelector('.country-title')) {
       entry = true;
       performance.mark('bench:first entry');
     }
-    const labels = [...document.querySelectorAll('[data-testid="latency"]')].filter((label) => label.textContent);
-    if (labels.length < ${probes}) return;
+    const labels = [...document.querySelectorAll('[data-testid="latency"]')];
+    if (labels.length === 0) return;
+    if (!screenful) {
+      const shown = labels.filter(inView);
+      if (shown.length > 0 && shown.every((label) => label.textContent)) {
+        screenful = true;
+        performance.mark('bench:screenful');
+      }
+    }
+    if (labels.filter((label) => label.textContent).length < ${probes}) return;
     observer.disconnect();
     performance.mark('bench:last label');
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -56,6 +71,9 @@ interface PageSample {
   readonly firstEntryMs: number;
   /** When the press on the country went out, as a user presses it once it shows. */
   readonly countryPressMs: number;
+  /** Every label in view with its text, on screen. */
+  readonly screenfulMs: number;
+  /** The last label got its text in the page (its row is out of view: no frame shows it). */
   readonly lastLabelMs: number;
 }
 
@@ -83,13 +101,19 @@ async function inPageOnce(browser: Browser, host: RunningHost): Promise<PageSamp
     // The frame is presented a frame or two after its main-thread part ran.
     await page.waitForTimeout(250);
     const trace = await stop();
-    const shown = (mark: string): number => {
+    const after = (mark: string, frame: (changeUs: number) => number | null): number => {
       const at = trace.markTimes(mark)[0];
-      const presented = at === undefined ? null : trace.presentedFrameAfter(at);
-      if (presented === null) throw new Error(`the frame marked ${mark} is not in the trace as presented`);
-      return (presented - pressedUs) / 1000;
+      const us = at === undefined ? null : frame(at);
+      if (us === null) throw new Error(`no frame after the mark ${mark} in the trace`);
+      return (us - pressedUs) / 1000;
     };
-    return { firstEntryMs: shown('bench:first entry'), countryPressMs: (countryUs - pressedUs) / 1000, lastLabelMs: shown('bench:last label') };
+    const presented = (us: number) => trace.presentedFrameAfter(us);
+    return {
+      firstEntryMs: after('bench:first entry', presented),
+      countryPressMs: (countryUs - pressedUs) / 1000,
+      screenfulMs: after('bench:screenful', presented),
+      lastLabelMs: after('bench:last label', (us) => us),
+    };
   } finally {
     await context.close();
   }
@@ -177,17 +201,20 @@ async function main(): Promise<void> {
       ];
       for (const way of i % 2 ? ways.reverse() : ways) await way();
     }
-    const between = page.map((s) => s.lastLabelMs - s.firstEntryMs);
-    const afterCountry = page.map((s) => s.lastLabelMs - s.countryPressMs);
+    const between = page.map((s) => s.screenfulMs - s.firstEntryMs);
+    const afterCountry = page.map((s) => s.screenfulMs - s.countryPressMs);
+    const lastBetween = page.map((s) => s.lastLabelMs - s.firstEntryMs);
     console.log(`Run of ${new Date().toISOString().slice(0, 16)}Z, headless Chromium ${browser.version()}, ${viewport.width}×${viewport.height}, CPU throttling ${throttling}×; ${rounds} rounds, a fresh host (as \`npm start\` runs it) and page each; ${probes} probes of an instant ping.`);
     console.log('');
     console.log('| way | from | to | median ms | least–most ms |');
     console.log('|---|---|---|---|---|');
     console.log(`| in the page | press on the location | first country entry on screen | ${f(median(page.map((s) => s.firstEntryMs)))} | ${range(page.map((s) => s.firstEntryMs))} |`);
     console.log(`| in the page | press on the location | press on the country sent | ${f(median(page.map((s) => s.countryPressMs)))} | ${range(page.map((s) => s.countryPressMs))} |`);
-    console.log(`| in the page | press on the location | ${probes}th label on screen | ${f(median(page.map((s) => s.lastLabelMs)))} | ${range(page.map((s) => s.lastLabelMs))} |`);
-    console.log(`| in the page | first country entry on screen | ${probes}th label on screen | ${f(median(between))} | ${range(between)} |`);
-    console.log(`| in the page | press on the country sent | ${probes}th label on screen | ${f(median(afterCountry))} | ${range(afterCountry)} |`);
+    console.log(`| in the page | press on the location | every label in view on screen | ${f(median(page.map((s) => s.screenfulMs)))} | ${range(page.map((s) => s.screenfulMs))} |`);
+    console.log(`| in the page | first country entry on screen | every label in view on screen | ${f(median(between))} | ${range(between)} |`);
+    console.log(`| in the page | press on the country sent | every label in view on screen | ${f(median(afterCountry))} | ${range(afterCountry)} |`);
+    console.log(`| in the page | press on the location | the ${probes}th label's text set in the page | ${f(median(page.map((s) => s.lastLabelMs)))} | ${range(page.map((s) => s.lastLabelMs))} |`);
+    console.log(`| in the page | first country entry on screen | the ${probes}th label's text set in the page | ${f(median(lastBetween))} | ${range(lastBetween)} |`);
     console.log(`| Node client (run.ts's way) | ${probes} requests sent at once | last reply | ${f(median(node))} | ${range(node)} |`);
   } finally {
     for (const host of hosts) await host.stop();
