@@ -38,11 +38,12 @@ const namespace = 'brinovpn-press-bench';
 /** The press comes this long after the page has settled, uniformly at random. */
 const pressWindowMs: readonly [number, number] = [200, 1700];
 /**
- * A change counts as seen from this share of the picture's pixels on: the floor's switch-on
- * changes about 1.9 % of them, the app's answer (the ring and "Connecting") about 1.5 %, while the
- * app's 0.7 % shrink of the inner disc under a press, about a pixel at its rim, changes 0.05 %.
+ * A change counts as seen from this share of the picture's pixels on (the screenshots come at
+ * about a third of the page's pixels): the floor's switch-on changes about 5.3 % of them, the
+ * app's pressed look 1.7–2.1 %, its answer (the ring and "Connecting") about 4.5 %, while the
+ * 0.7 % shrink of the inner disc under a press, about a pixel at its rim, changes 0.15 %.
  */
-const visibleShare = 0.001;
+const visibleShare = 0.005;
 /** A press that changes nothing on screen within this time counts as unanswered. */
 const answerWithinMs = 1500;
 
@@ -127,7 +128,7 @@ async function pointAtButton(page: Page, cdp: CDPSession): Promise<{ x: number; 
 }
 
 /** One press on a freshly loaded page: ms from the press to the first changed frame, or null. */
-async function pressOnce(c: Case, compare: PictureComparer): Promise<number | null> {
+async function pressOnce(c: Case, seen: PictureComparer, press: number): Promise<number | null> {
   const page = c.page!;
   const cdp = c.cdp!;
   c.engine?.setStage('disconnected');
@@ -147,6 +148,17 @@ async function pressOnce(c: Case, compare: PictureComparer): Promise<number | nu
   const trace = await stop();
   // The press must have started the remembered location, the road a returning user's press takes.
   if (c.engine && c.engine.starts.length !== startsBefore) throw new Error(`${c.label}: the press started ${c.engine.starts.length - startsBefore} tunnels, not one`);
+  // With BENCH_SAVE_FRAMES=folder: the picture before the press and the one counted as its answer, to look at.
+  const keep = process.env.BENCH_SAVE_FRAMES;
+  const compare: PictureComparer = async (a, b) => {
+    const differ = await seen(a, b);
+    if (differ && keep) {
+      const name = `${c.label.replace(/\W+/g, '-')}-${press}`;
+      writeFileSync(join(keep, `${name}-before.jpg`), Buffer.from(a, 'base64'));
+      writeFileSync(join(keep, `${name}-answer.jpg`), Buffer.from(b, 'base64'));
+    }
+    return differ;
+  };
   const shownUs = await trace.firstChangedFrameAfter(pressedUs, compare, shownBefore);
   return shownUs === null ? null : (shownUs - pressedUs) / 1000;
 }
@@ -263,7 +275,7 @@ async function main(): Promise<void> {
     for (let i = 0; i <= rounds; i++) {
       const order = i % 2 === 0 ? cases : [...cases].reverse();
       for (const c of order) {
-        const ms = await pressOnce(c, compare);
+        const ms = await pressOnce(c, compare, i);
         if (i === 0) continue;
         if (ms === null) c.unanswered++;
         else c.samples.push(ms);
