@@ -93,6 +93,7 @@ const platformInterfaces = [
   // The digest a file read in pieces comes with, which the store computes for what it writes.
   'src/platform/text_digest',
   'src/platform/catalogue_source',
+  'src/platform/secrets',
   'src/platform/firebase_settings',
   'src/platform/messenger/messenger',
   'src/platform/messenger/wire',

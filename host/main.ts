@@ -24,6 +24,7 @@ import { hostOrigins } from './server/peer_check';
 import { localDatabaseNamespace, readHostSettings, type HostSettings } from './server/settings';
 import type { Catalogue } from './catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
+import { chooseSecretStore } from './secrets/choose_secrets';
 
 const here = fileURLToPath(import.meta.url);
 /** The checkout: the folder above this file's that holds package.json (the built host lives deeper). */
@@ -163,6 +164,7 @@ async function serve(
   catalogue: CatalogueReader,
 ): Promise<RunningHost> {
   const ping = startPingFacility();
+  const secrets = await chooseSecretStore({ env: process.env, stateDir: settings.stateDir, log });
   return startHostServer({
     distDir: settings.distDir,
     port: settings.port,
@@ -175,6 +177,7 @@ async function serve(
     probesLikely: () => ping.warm(),
     log,
     secret,
+    secrets,
     connectSources,
   }).catch((error: unknown) => {
     throw portInUse(error, settings.port, 'BRINOVPN_HOST_PORT');

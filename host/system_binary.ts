@@ -13,6 +13,8 @@ export const systemBinaries = {
   nft: '/usr/sbin/nft',
   resolvectl: '/usr/bin/resolvectl',
   setpriv: '/usr/bin/setpriv',
+  /** libsecret's command line, for the user's keyring (Secret Service). */
+  secretTool: '/usr/bin/secret-tool',
 } as const;
 
 export type SystemBinary = keyof typeof systemBinaries;

@@ -227,3 +227,60 @@ describe('the catalogue channel', () => {
     expect(await request(4, catalogue, 'countries')).toMatchObject({ type: 'reply', id: 4, ok: false, code: 'unhandled' });
   });
 });
+
+describe('requests on the secrets channel', () => {
+  async function withFileStore() {
+    const { mkdtemp, rm, readFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { fileSecretStore, secretsFileName } = await import('../secrets/file_secrets');
+    const folder = await mkdtemp(join(tmpdir(), 'session-secrets-'));
+    const lines: string[] = [];
+    const engine = new FakeEngine();
+    const sent: HostMessage[] = [];
+    const session = new ChannelSession(engine, async () => ({ stdout: '', system: 'other' }), (m) => sent.push(m), (line) => lines.push(line), undefined, null, fileSecretStore(folder));
+    const request = async (id: number, method: string, argument: unknown) => {
+      session.receive(JSON.stringify({ type: 'request', id, channel: channelNames.secrets, method, argument }));
+      for (let i = 0; i < 100 && !sent.some((m) => m.type === 'reply' && m.id === id); i += 1) await new Promise((r) => setTimeout(r, 5));
+      return sent.find((m) => m.type === 'reply' && m.id === id);
+    };
+    const kept = () => readFile(join(folder, secretsFileName), 'utf8').catch(() => '');
+    return { request, lines, kept, done: () => rm(folder, { recursive: true, force: true }) };
+  }
+
+  it('keeps, reads and forgets through the store, and logs nothing of the value', async () => {
+    const { request, lines, done } = await withFileStore();
+    try {
+      expect(await request(1, 'read', { key: 'sign-in:a' })).toEqual({ type: 'reply', id: 1, ok: true, value: null });
+      expect(await request(2, 'write', { key: 'sign-in:a', value: 'hunter2-secret' })).toEqual({ type: 'reply', id: 2, ok: true, value: null });
+      expect(await request(3, 'read', { key: 'sign-in:a' })).toEqual({ type: 'reply', id: 3, ok: true, value: 'hunter2-secret' });
+      expect(await request(4, 'forget', { key: 'sign-in:a' })).toEqual({ type: 'reply', id: 4, ok: true, value: null });
+      expect(await request(5, 'read', { key: 'sign-in:a' })).toMatchObject({ ok: true, value: null });
+      expect(lines.join('\n')).not.toContain('hunter2');
+    } finally {
+      await done();
+    }
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a value with a line break', 'write', { key: 'k', value: 'a\nb' }],
+    ['a value past the cap', 'write', { key: 'k', value: 'x'.repeat(4097) }],
+    ['a key with a space', 'write', { key: 'k k', value: 'v' }],
+    ['a key that names a prototype', 'read', null],
+  ])('refuses %s before the store sees it', async (_label, method, argument) => {
+    const { request, kept, done } = await withFileStore();
+    try {
+      expect(await request(1, method, argument)).toMatchObject({ ok: false, code: 'refused' });
+      expect(await kept()).toBe('');
+    } finally {
+      await done();
+    }
+  });
+
+  it('answers "failed" on a host that keeps no secrets', async () => {
+    const { sent, session } = setUp();
+    session.receive(JSON.stringify({ type: 'request', id: 9, channel: channelNames.secrets, method: 'read', argument: { key: 'k' } }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toContainEqual({ type: 'reply', id: 9, ok: false, code: 'failed', message: 'this host keeps no secrets' });
+  });
+});

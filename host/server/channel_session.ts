@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/messenger/wire';
 import { PingRefused, type PingRunner } from '../ping/ping_facility';
 import type { EngineLike, Unsubscribe } from '../engine/engine_like';
+import { noSecretStore, type SecretStore } from '../secrets/secret_store';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -43,6 +44,8 @@ export class ChannelSession {
     private readonly probesAhead: () => void = () => undefined,
     /** The catalogue's "countries" node this host serves; without it nothing answers "countries". */
     private readonly catalogue: (() => Promise<unknown>) | null = null,
+    /** Where remembered sign-ins are kept; a host without one answers every request with a failure. */
+    secrets: SecretStore = noSecretStore,
   ) {
     this.handlers = {
       [channelNames.vpnControl]: {
@@ -67,6 +70,17 @@ export class ChannelSession {
         countries: async () => {
           if (!catalogue) throw new UnknownMethod(channelNames.catalogue, 'countries');
           return JSON.stringify((await catalogue()) ?? {});
+        },
+      },
+      [channelNames.secrets]: {
+        read: ({ key }) => secrets.read(key),
+        write: async ({ key, value }) => {
+          await secrets.write(key, value);
+          return null;
+        },
+        forget: async ({ key }) => {
+          await secrets.forget(key);
+          return null;
         },
       },
     };

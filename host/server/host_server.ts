@@ -7,6 +7,7 @@ import { hostChannelPath as channelPath, type HostMessage } from '../../src/plat
 import type { PingRunner } from '../ping/ping_facility';
 import { ChannelSession } from './channel_session';
 import type { EngineLike } from '../engine/engine_like';
+import type { SecretStore } from '../secrets/secret_store';
 import { checkUpgrade, hostNames, isLoopbackAddress } from './peer_check';
 import { guardConnections } from './connection_guard';
 import { LogLimiter } from './log_limiter';
@@ -34,6 +35,8 @@ export interface HostServerOptions {
   readonly probesLikely?: () => void;
   /** The catalogue's "countries" node as served, which a "countries" request reads. */
   readonly catalogue?: () => Promise<unknown>;
+  /** Where the page's remembered sign-ins are kept; without it, nowhere. */
+  readonly secrets?: SecretStore;
   /** Lines for the operator's log; never given the secret. */
   readonly log?: (line: string) => void;
   /** The secret of the printed link and of the cookie the channel socket asks for. */
@@ -201,8 +204,8 @@ class ChannelSockets {
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const { engine, ping, probesLikely, catalogue } = this.options;
-    const session = new ChannelSession(engine, ping, send, this.log, probesLikely, catalogue);
+    const { engine, ping, probesLikely, catalogue, secrets } = this.options;
+    const session = new ChannelSession(engine, ping, send, this.log, probesLikely, catalogue, secrets);
     probesLikely?.();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -4,6 +4,7 @@ import { systemClock } from './clock';
 import type { CatalogueSource } from './catalogue_source';
 import { firebaseCatalogue } from './firebase/firebase_catalogue';
 import { firebaseSettingsFromEnvironment, type FirebaseSettings } from './firebase_settings';
+import { channelSecrets } from './messenger/channel_secrets';
 import { hostChannelPath, hostPageMetaName } from './messenger/wire';
 import { noEngine } from './no_engine';
 import type { Platform } from './services';
@@ -47,8 +48,11 @@ export async function selectPlatform(): Promise<Platform> {
   // A literal comparison, so that the bundler drops this branch and the harness from other builds.
   if (import.meta.env.MODE === 'harness' && window.__BRINO_TEST__) return harnessPlatform(window.__BRINO_TEST__);
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const messenger = servedByHost() ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`) : noEngine;
   return {
-    messenger: servedByHost() ? WebSocketMessenger.connect(`${scheme}//${location.host}${hostChannelPath}`) : noEngine,
+    messenger,
+    // The host keeps them in the user's keyring, or in a private file where there is none.
+    secrets: messenger === noEngine ? undefined : channelSecrets(messenger),
     files: webDocumentFiles(),
     backButton: new HistoryBackButton(),
     clock: systemClock,

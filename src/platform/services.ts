@@ -5,6 +5,7 @@ import type { CatalogueSource } from './catalogue_source';
 import type { Clock } from './clock';
 import type { DocumentFiles } from './files';
 import type { Messenger } from './messenger/messenger';
+import type { Secrets } from './secrets';
 
 export interface Platform {
   readonly messenger: Messenger;
@@ -13,6 +14,8 @@ export interface Platform {
   readonly clock: Clock;
   /** The catalogue's database; absent in a build without one. */
   readonly catalogue?: CatalogueSource | undefined;
+  /** Where remembered sign-ins are kept; absent where the platform keeps none (no "Remember"). */
+  readonly secrets?: Secrets | undefined;
 }
 
 let installed: Platform | undefined;

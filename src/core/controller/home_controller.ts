@@ -13,6 +13,7 @@ import { reportUnhandled } from '../utils/report_unhandled';
 import { ChannelError, linkStageWords } from '../../platform/messenger/messenger';
 import { blockedStageWord, isEndedStageWord } from '../../platform/messenger/wire';
 import { platform } from '../../platform/services';
+import { SignIn, type Credentials, type TypedSignIn } from '../sign_in/sign_in';
 import { initialRun, isOn, move, phaseOf, type FailureWord, type Run, type RunEvent, type RunPhase } from './run_state';
 
 export const lastConfigKey = 'lastConfig';
@@ -50,19 +51,26 @@ export class Controller {
   startTime: number;
   readonly timer = signal(zeroTime);
   readonly store = new KeyValueStore();
+  /** Credentials for profiles that ask for them: the dialog's request and the remembered ones. */
+  readonly signIn = new SignIn();
 
   // Construction must do nothing beyond the object: the registry throws away all but the first.
   constructor() {
     this.startTime = platform().clock.nowMicros();
   }
 
-  /** Starts `config`: on at once, remembered under "lastConfig", counted from now. */
-  getStartPress({ config }: { config: VpnConfig }): void {
+  /**
+   * Starts `config`: on at once, remembered under "lastConfig", counted from now; with the
+   * credentials the sign-in dialog took for it, if any (never part of the record).
+   */
+  getStartPress({ config, signIn }: { config: VpnConfig; signIn?: TypedSignIn }): void {
     batch(() => {
       this.countryFlag.value = config.flag ?? 'us';
       this.country.value = config.name ?? '';
       this.locationVariant.value = this.placeOf(config);
-      this.apply({ type: 'start', config, attempt: ++this.attempts });
+      const attempt = ++this.attempts;
+      this.signIn.begin(attempt, config, signIn);
+      this.apply({ type: 'start', config, attempt });
     });
   }
 
@@ -112,6 +120,7 @@ export class Controller {
             }, reportUnhandled),
           );
         }
+        this.signIn.show(config);
       })
       .catch(reportUnhandled);
   }
@@ -202,7 +211,8 @@ export class Controller {
 
   /** Moves the run by its table and carries out what the move says, in its order. */
   private apply(event: RunEvent): void {
-    const { to, effects } = move(this.run.value, event);
+    const from = this.run.value;
+    const { to, effects } = move(from, event);
     batch(() => {
       this.run.value = to;
       for (const effect of effects) {
@@ -211,14 +221,7 @@ export class Controller {
             if (event.type === 'start') this.store.writeValue(lastConfigKey, event.config).catch(reportUnhandled);
             break;
           case 'sendStart':
-            if (event.type === 'start') {
-              // A refusal is the run's to show (its cause comes as a stage word), not an error.
-              const { attempt } = event;
-              OskelVpn.startVpn(event.config).then(
-                () => this.apply({ type: 'startAnswered', attempt }),
-                () => this.apply({ type: 'startRefused', attempt }),
-              );
-            }
+            if (event.type === 'start') this.sendStart(event.config, event.attempt);
             break;
           case 'count':
             this.count();
@@ -235,7 +238,24 @@ export class Controller {
             break;
         }
       }
+      this.signIn.runMoved(from, to);
     });
+  }
+
+  /** Sends the start of `attempt` with its credentials, once known, unless it was stopped meanwhile. */
+  private sendStart(config: VpnConfig, attempt: number): void {
+    const send = (credentials: Credentials | null): void => {
+      const run = this.run.value;
+      if (run.phase !== 'starting' || run.attempt !== attempt) return;
+      // A refusal is the run's to show (its cause comes as a stage word), not an error.
+      OskelVpn.startVpn(config, credentials).then(
+        () => this.apply({ type: 'startAnswered', attempt }),
+        () => this.apply({ type: 'startRefused', attempt }),
+      );
+    };
+    const credentials = this.signIn.credentialsFor(attempt);
+    if (credentials instanceof Promise) void credentials.then(send);
+    else send(credentials);
   }
 
   private count(): void {

@@ -61,13 +61,16 @@ export class OskelVpn {
 
   private constructor() {}
 
-  /** Builds the "start" argument: exactly these four keys, in this order. */
-  static startArguments(config: VpnConfig): StartArguments {
-    return { config: config.key ?? null, country: config.name ?? null, username: '', password: '' };
+  /**
+   * Builds the "start" argument: exactly these four keys, in this order. The credentials are the
+   * sign-in's (never the record's, which the store keeps); empty without one.
+   */
+  static startArguments(config: VpnConfig, credentials?: { readonly username: string; readonly password: string } | null): StartArguments {
+    return { config: config.key ?? null, country: config.name ?? null, username: credentials?.username ?? '', password: credentials?.password ?? '' };
   }
 
-  static async startVpn(config: VpnConfig): Promise<void> {
-    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'start', OskelVpn.startArguments(config));
+  static async startVpn(config: VpnConfig, credentials?: { readonly username: string; readonly password: string } | null): Promise<void> {
+    await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'start', OskelVpn.startArguments(config, credentials));
   }
 
   static async stopVpn(): Promise<void> {

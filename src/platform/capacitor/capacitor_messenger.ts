@@ -40,6 +40,8 @@ const carriers: Carriers = {
   },
   // The phone's app reads the catalogue from its database itself.
   [channelNames.catalogue]: { countries: null },
+  // The phone keeps remembered sign-ins in its own keystore, not behind the engine plugin.
+  [channelNames.secrets]: { read: null, write: null, forget: null },
 };
 
 /** Capacitor's codes for a method nothing implements, and for a plugin refused where it runs. */

@@ -61,7 +61,7 @@ it.each([
 });
 
 describe('the declared request methods', () => {
-  const { vpnControl, ping, vpnStage, catalogue } = channelNames;
+  const { vpnControl, ping, vpnStage, catalogue, secrets } = channelNames;
 
   function recordingHandlers() {
     const calls: [string, ChannelValue][] = [];
@@ -78,6 +78,11 @@ describe('the declared request methods', () => {
       [catalogue]: {
         countries: (argument) => (calls.push(['countries', argument]), '{}'),
       },
+      [secrets]: {
+        read: (argument) => (calls.push(['read', argument]), 'kept'),
+        write: (argument) => (calls.push(['write', argument]), null),
+        forget: (argument) => (calls.push(['forget', argument]), null),
+      },
     };
     return { calls, handlers };
   }
@@ -91,6 +96,9 @@ describe('the declared request methods', () => {
     ['a run, dropping extra entries', ping, 'run', { address: '10.0.0.1', count: '2', flags: '-f' }, { address: '10.0.0.1', count: '2' }, { stdout: '', system: 'other' }],
     ['a prepare', ping, 'prepare', { any: 'thing' }, null, null],
     ['a catalogue read, ignoring its argument', catalogue, 'countries', 'all', null, '{}'],
+    ['a secret read', secrets, 'read', { key: 'sign-in:vpn.example:1194', other: 'x' }, { key: 'sign-in:vpn.example:1194' }, 'kept'],
+    ['a secret write of 4096 bytes', secrets, 'write', { key: 'k', value: 'é'.repeat(2048) }, { key: 'k', value: 'é'.repeat(2048) }, null],
+    ['a secret forget', secrets, 'forget', { key: 'k' }, { key: 'k' }, null],
   ])('serves %s with the argument read by its shape', async (_label, channel, method, sent, received, reply) => {
     const { calls, handlers } = recordingHandlers();
     await expect(serveRequest(handlers, channel, method, sent)).resolves.toEqual(reply);
@@ -117,6 +125,16 @@ describe('the declared request methods', () => {
     [ping, 'run', null],
     [ping, 'run', { address: '127.0.0.1' }],
     [ping, 'run', { address: null, count: '2' }],
+    [secrets, 'read', null],
+    [secrets, 'read', { key: '' }],
+    [secrets, 'read', { key: 'a key' }],
+    [secrets, 'read', { key: 'k'.repeat(201) }],
+    [secrets, 'read', { key: 'sign-in:ünï' }],
+    [secrets, 'forget', { name: 'k' }],
+    [secrets, 'write', { key: 'k' }],
+    [secrets, 'write', { key: 'k', value: 'line\nbreak' }],
+    [secrets, 'write', { key: 'k', value: 'nul\0' }],
+    [secrets, 'write', { key: 'k', value: 'é'.repeat(2049) }],
   ])('refuses %s / %s with the argument %j before any handler runs', async (channel, method, argument) => {
     const { calls, handlers } = recordingHandlers();
     await expect(serveRequest(handlers, channel, method, argument)).rejects.toBeInstanceOf(MalformedValue);
@@ -132,6 +150,9 @@ describe('the declared request methods', () => {
     ['a ping reply without stdout', () => readReply(ping, 'run', { system: 'other' }), MalformedValue],
     ['a ping reply of an unknown system', () => readReply(ping, 'run', { stdout: '', system: 'plan9' }), MalformedValue],
     ['a ping reply that is a text', () => readReply(ping, 'run', 'PING'), MalformedValue],
+    ['a kept secret', () => readReply(secrets, 'read', '{"username":"u"}'), '{"username":"u"}'],
+    ['no kept secret', () => readReply(secrets, 'read', null), null],
+    ['a kept secret that is a map', () => readReply(secrets, 'read', { username: 'u' }), MalformedValue],
   ])('reads %s by its declared shape', (_label, read, expected) => {
     if (expected === MalformedValue) expect(read).toThrow(MalformedValue);
     else expect(read()).toEqual(expected);

@@ -20,6 +20,8 @@ export const channelNames = {
   ping: `${channelPrefix}/ping`,
   /** The catalogue the side that runs the engine serves; see {@link requestMethods}. */
   catalogue: `${channelPrefix}/catalogue`,
+  /** Keeps small secrets (remembered sign-ins) where the platform keeps them safe; see {@link requestMethods}. */
+  secrets: `${channelPrefix}/secrets`,
 } as const;
 
 /**
@@ -86,6 +88,36 @@ export type PingReply = {
   readonly system: 'windows' | 'other';
 };
 
+/** Names one kept secret: printable ASCII without spaces. */
+export type SecretKeyArgument = { readonly key: string };
+
+/** A secret to keep under its key. */
+export type SecretWriteArguments = { readonly key: string; readonly value: string };
+
+/** The longest key of a kept secret, in characters (all ASCII). */
+export const secretKeyLimit = 200;
+/** The longest kept secret, in UTF-8 bytes: a user name and a password of 256 bytes each, as JSON, fit. */
+export const secretValueByteLimit = 4096;
+
+/**
+ * The longest username or password, in UTF-8 bytes. openvpn refuses a longer parameter ("256
+ * chars max") and the start would then wait for ever; and with every byte escaped (`"` and `\`
+ * double) the management line `password "Auth" "…"` stays under 540 bytes, far inside the
+ * 1024-byte buffer that openvpn clears on overflow (the rest of an over-long line would run as a
+ * command of its own, as a line break would at once). The app asks for no more; the engine
+ * refuses more.
+ */
+export const credentialByteLimit = 256;
+
+/** Why `value` may not be sent as the `name`, or null when it may. */
+export function credentialProblem(name: 'username' | 'password', value: unknown): string | null {
+  if (typeof value !== 'string') return `the ${name} must be a text`;
+  if (/[\r\n\0]/.test(value)) return `the ${name} holds a line break or NUL`;
+  const length = new TextEncoder().encode(value).length;
+  if (length > credentialByteLimit) return `the ${name} is too long: ${length} bytes, more than the ${credentialByteLimit} that openvpn takes`;
+  return null;
+}
+
 /** A value that does not have the shape its method declares. */
 export class MalformedValue extends TypeError {
   constructor(message: string) {
@@ -135,6 +167,39 @@ function readStartArguments(value: ChannelValue): StartArguments {
   };
 }
 
+function readSecretKey(map: { readonly [key: string]: string | null }, method: string): string {
+  const { key } = map;
+  if (typeof key !== 'string') throw new MalformedValue(`"${method}" needs a map with the text key`);
+  if (key.length === 0 || key.length > secretKeyLimit || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new MalformedValue(`a secret's key must be 1 to ${secretKeyLimit} printable ASCII characters without spaces`);
+  }
+  return key;
+}
+
+function secretKeyArgument(method: string): (value: ChannelValue) => SecretKeyArgument {
+  return (value) => ({ key: readSecretKey(mapOf(value, `"${method}" needs a map with the text key`), method) });
+}
+
+/** A secret is kept as one line of text: a line break or NUL could split it where it is stored. */
+function readSecretValue(value: string | null | undefined): string {
+  if (typeof value !== 'string') throw new MalformedValue('"write" needs a map with the texts key and value');
+  if (/[\r\n\0]/.test(value)) throw new MalformedValue('a secret may not hold a line break or NUL');
+  const bytes = new TextEncoder().encode(value).length;
+  if (bytes > secretValueByteLimit) throw new MalformedValue(`a secret may be at most ${secretValueByteLimit} bytes, not ${bytes}`);
+  return value;
+}
+
+function readSecretWrite(value: ChannelValue): SecretWriteArguments {
+  const map = mapOf(value, '"write" needs a map with the texts key and value');
+  return { key: readSecretKey(map, 'write'), value: readSecretValue(map.value) };
+}
+
+function readSecretReply(value: ChannelValue): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new MalformedValue('a kept secret must be a text or null, not a map');
+  return readSecretValue(value);
+}
+
 function readPingArguments(value: ChannelValue): PingArguments {
   const { address, count } = mapOf(value, '"run" needs a map with the texts address and count');
   if (typeof address !== 'string' || typeof count !== 'string') {
@@ -182,6 +247,14 @@ export const requestMethods = {
      * the same profiles. A side whose app reads the database itself may leave it unhandled.
      */
     countries: method(ignored, text('the catalogue reply')),
+  },
+  [channelNames.secrets]: {
+    /** The secret kept under the key, or null when none is. */
+    read: method(secretKeyArgument('read'), readSecretReply),
+    /** Keeps the value under the key, in place of any kept before. */
+    write: method(readSecretWrite, ignored),
+    /** Drops what is kept under the key; nothing kept is no failure. */
+    forget: method(secretKeyArgument('forget'), ignored),
   },
 } as const;
 

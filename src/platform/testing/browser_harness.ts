@@ -6,6 +6,7 @@ import { firebaseCatalogue } from '../firebase/firebase_catalogue';
 import type { FirebaseSettings } from '../firebase_settings';
 import { MemoryEngine } from '../memory/memory_engine';
 import { MemoryFiles } from '../memory/memory_files';
+import { MemorySecrets } from './memory_secrets';
 import { channelNames } from '../messenger/wire';
 import type { Platform } from '../services';
 import { HistoryBackButton } from '../web/history_back_button';
@@ -23,6 +24,7 @@ export interface TestHarness {
   readonly engine: MemoryEngine;
   readonly files: MemoryFiles;
   readonly channels: typeof channelNames;
+  readonly secrets: MemorySecrets;
 }
 
 declare global {
@@ -36,7 +38,8 @@ export function harnessPlatform(request: TestHarnessRequest): Platform {
   const engine = new MemoryEngine();
   const files = new MemoryFiles();
   for (const [name, text] of Object.entries(request.files ?? {})) files.files.set(name, text);
-  window.__brinoTest = { engine, files, channels: channelNames };
+  const secrets = new MemorySecrets();
+  window.__brinoTest = { engine, files, channels: channelNames, secrets };
   // Never the build's own database: a test reaches only what it set up itself.
-  return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, catalogue: request.firebase && firebaseCatalogue(request.firebase) };
+  return { messenger: engine, files, backButton: new HistoryBackButton(), clock: systemClock, secrets, catalogue: request.firebase && firebaseCatalogue(request.firebase) };
 }
