@@ -22,6 +22,14 @@ system_packages() {
   # systemd-analyze checks the engine service's unit; no running systemd is needed for that.
   [ -x /usr/bin/systemd-analyze ] || missing+=(systemd)
   [ -x /usr/sbin/nft ] || missing+=(nftables)
+  # The host keeps remembered sign-ins in the user's keyring through libsecret's secret-tool.
+  [ -x /usr/bin/secret-tool ] || missing+=(libsecret-tools)
+  if [ "$part" = all ]; then
+    # Only for the tests, which run a keyring daemon of their own in a private D-Bus session; a
+    # desktop brings its own keyring, and the installer (--system) adds none.
+    [ -x /usr/bin/gnome-keyring-daemon ] || missing+=(gnome-keyring)
+    [ -x /usr/bin/dbus-daemon ] || missing+=(dbus)
+  fi
   if [ "${#missing[@]}" -gt 0 ]; then
     echo "Installing system packages: ${missing[*]}"
     "${sudo_cmd[@]}" apt-get update -qq
