@@ -1,73 +1,28 @@
 // The keyring path against a real Secret Service: a D-Bus session bus and a gnome-keyring
-// daemon that this test starts in folders of its own, and ends by their PIDs.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+// daemon that this test starts in folders of its own (`testing/private_keyring.ts`).
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseSecretStore } from './choose_secrets';
 import { secretsFileName } from './file_secrets';
-import { keyringProblem, keyringSecretStore } from './keyring_secrets';
+import { keyringSecretStore } from './keyring_secrets';
+import { privateKeyringUnavailable, secretToolPath, startPrivateKeyring, type PrivateKeyring } from './testing/private_keyring';
 
-const tool = '/usr/bin/secret-tool';
-const daemon = '/usr/bin/gnome-keyring-daemon';
-const bus = '/usr/bin/dbus-daemon';
-const missing = [tool, daemon, bus].filter((path) => !existsSync(path));
+const tool = secretToolPath;
 
-/** Resolves with the first line `child` prints that matches, or rejects when it ends first. */
-function firstLine(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      seen += chunk;
-      const line = seen.split('\n').find((l) => pattern.test(l));
-      if (line) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`ended (${String(code)}) before printing ${String(pattern)}: ${seen}`)));
-  });
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what} did not happen`);
-}
-
-function end(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-describe.skipIf(missing.length > 0)('the keyring through the Secret Service', () => {
+describe.skipIf(privateKeyringUnavailable() !== null)('the keyring through the Secret Service', () => {
   let root: string;
   let env: NodeJS.ProcessEnv;
-  let busProcess: ChildProcess | undefined;
-  let keyring: ChildProcess | undefined;
+  let keyring: PrivateKeyring | undefined;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'keyring-'));
-    const runtime = join(root, 'run');
-    mkdirSync(runtime, { mode: 0o700 });
-    // The keyring's files go to this test's folders, never the machine user's.
-    const base = { PATH: '/usr/bin:/bin', HOME: root, XDG_DATA_HOME: join(root, 'data'), XDG_CONFIG_HOME: join(root, 'config'), XDG_RUNTIME_DIR: runtime };
-    busProcess = spawn(bus, ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(runtime, 'bus')}`], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await firstLine(busProcess, /^unix:/);
-    env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-    keyring = spawn(daemon, ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    keyring.stdin!.end('test keyring password');
-    await until(async () => (await keyringProblem(tool, env)) === null, 'the keyring answering');
+    keyring = await startPrivateKeyring();
+    root = keyring.dir;
+    env = keyring.env;
   }, 30_000);
 
-  afterAll(async () => {
-    await end(keyring);
-    await end(busProcess);
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => keyring?.stop());
 
   it('keeps, reads back, replaces and forgets a secret per key', async () => {
     const store = keyringSecretStore(tool, env);
