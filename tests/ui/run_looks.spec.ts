@@ -62,6 +62,12 @@ test.describe('the looks of a run', () => {
       await expect(advice(page)).toHaveAttribute('role', 'status');
       await expect(button(page)).toHaveAccessibleName('Connect');
       await expect(page.locator('.status-timer')).toHaveText('\n 00:00:00');
+      if (word === 'credentials_needed' || word === 'auth_failed') {
+        // The sign-in dialog asks over the screen; closed, the round button starts again as after any failure.
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      } else {
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
       await button(page).click();
       await expect(button(page)).toHaveAccessibleName('Cancel');
       await expect(advice(page)).toHaveText('');
