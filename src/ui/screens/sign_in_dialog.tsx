@@ -1,7 +1,7 @@
 // The small dialog over the home screen that asks for a user name and password when a profile
 // needs them (or the server refused the last ones), and the line that offers to forget a
 // remembered sign-in. Drawn from the controller's sign-in signals; it keeps only what is typed.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Controller } from '../../core/controller/home_controller';
 import { typedProblem, type SignInRequest } from '../../core/sign_in/sign_in';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
@@ -32,10 +32,22 @@ function SignInForm({ request, controller }: { request: SignInRequest; controlle
   const [problem, setProblem] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // Focus goes into the dialog before it is first shown, so that typing starts at once.
+  useLayoutEffect(() => {
     (request.username === '' ? nameField : passwordField).current?.focus();
   }, [request]);
   const cancel = () => controller.signIn.cancel();
+  // Escape closes it wherever the focus is, and is not taken for the system back as well; bound
+  // before the dialog is first shown, as a key may come before the frame after it.
+  useLayoutEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      controller.signIn.cancel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller]);
   const submit = (event: Event) => {
     event.preventDefault();
     const credentials = { username, password };
@@ -47,7 +59,7 @@ function SignInForm({ request, controller }: { request: SignInRequest; controlle
     controller.getStartPress({ config: request.config, signIn: { credentials, remember: request.canRemember && remember } });
   };
   return (
-    <div class="sign-in-backdrop" onKeyDown={(event) => event.key === 'Escape' && cancel()}>
+    <div class="sign-in-backdrop">
       <div class="sign-in-dialog" role="dialog" aria-modal="true" aria-labelledby="sign-in-title" data-testid="sign-in-dialog">
       <form onSubmit={submit}>
         <h2 id="sign-in-title" class="sign-in-title">
