@@ -1,4 +1,5 @@
 import { signal, type Signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { VList, type VListHandle } from 'virtua';
 import { Controller } from '../../core/controller/home_controller';
@@ -10,7 +11,6 @@ import { noMembers, type JsonMembers } from '../../core/store/json_members';
 import { KeyValueStore } from '../../core/store/key_value_store';
 import { decodeConfigText } from '../../core/utils/fetchVpn';
 import { catalogueFetchState, retryCatalogueFetch } from '../../core/utils/catalogue_fetch_state';
-import { appShell } from '../../core/app_shell';
 import { argbToCss } from '../shell/colors';
 import type { NavigationStack } from '../shell/navigation';
 import { Screen, type BuildContext } from '../shell/screen';
@@ -31,24 +31,27 @@ function textOf(value: Json | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A part of a screen drawn by `draw`, again whenever a signal that it reads changes. */
+function Drawn({ draw }: { draw: () => ComponentChildren }) {
+  return draw();
+}
+
 /** What a tap on a variant row needs to make the choice. */
 type Choose = (countryKey: string, flag: string, variantText: string) => void;
 
 /** Where the user picks a country, server and variant from the cached catalogue. */
 export class SelectCountries extends Screen {
   readonly kind = 'select_countries';
-  /** The cached catalogue; a country is parsed when its entry is first built. */
-  readonly catalogue: JsonMembers;
+  /** The cached catalogue as this screen shows it; a country is parsed when its entry is first built. */
+  private readonly shown: Signal<JsonMembers>;
   readonly controller: Controller;
-  private readonly countryKeys: readonly string[];
 
   /** `navigation` is the stack this screen is pushed on and closes itself from. */
   constructor(private readonly navigation: NavigationStack) {
     super();
     const store = new KeyValueStore();
     // When the store file's read failed, its catalogue is not in memory: the list is empty.
-    this.catalogue = store.wholeInMemory() ? store.readMembers('countries') : noMembers;
-    this.countryKeys = this.catalogue.keys;
+    this.shown = signal(store.wholeInMemory() ? store.readMembers('countries') : noMembers);
     this.controller = ControllerRegistry.obtain(new Controller());
   }
 
@@ -63,17 +66,36 @@ export class SelectCountries extends Screen {
           </button>
           <h1 class="regions-title">Select Region</h1>
         </header>
-        {this.countryKeys.length === 0 && <CatalogueMissing reopen={this.reopen} />}
+        <Drawn draw={this.listArea} />
+      </main>
+    );
+  }
+
+  /** The cached catalogue; a country is parsed when its entry is first built. */
+  get catalogue(): JsonMembers {
+    return this.shown.peek();
+  }
+
+  private get countryKeys(): readonly string[] {
+    return this.shown.peek().keys;
+  }
+
+  /** The list, drawn again only when the catalogue it shows arrives after the screen opened. */
+  private readonly listArea = () => {
+    const catalogue = this.shown.value;
+    return (
+      <>
+        {catalogue.keys.length === 0 && <CatalogueMissing arrived={this.showArrived} />}
         <VList
           ref={(handle: VListHandle | null) => (this.list = handle)}
           className="regions-list"
-          data={this.countryKeys}
+          data={catalogue.keys}
           itemSize={65}
           style={{ flex: '1 1 auto' }}
           onKeyDown={this.onListKey}
         >
           {(countryKey: string) => {
-            const record = mapOf(this.catalogue.member(countryKey));
+            const record = mapOf(catalogue.member(countryKey));
             return (
               <div class="country-card" data-country={countryKey}>
                 {this.listVpn(mapOf(record.vpn), countryKey, textOf(record.flag))}
@@ -81,9 +103,9 @@ export class SelectCountries extends Screen {
             );
           }}
         </VList>
-      </main>
+      </>
     );
-  }
+  };
 
   /** The expandable entry of one country; building it starts the probes of all its servers. */
   listVpn(serverMap: JsonObject, countryKey: string, flag: string) {
@@ -134,11 +156,12 @@ export class SelectCountries extends Screen {
     );
   };
 
-  /** Opened with no catalogue, which has come since: a new screen shows it. */
-  private readonly reopen = (): void => {
-    if (this.closed || !new KeyValueStore().readMembers('countries').keys.length) return;
-    this.close();
-    appShell().openRegionSelection();
+  /** Opened with no catalogue, which has come since: the screen shows it where it stands. */
+  private readonly showArrived = (): void => {
+    const store = new KeyValueStore();
+    if (this.closed || !store.wholeInMemory()) return;
+    const arrived = store.readMembers('countries');
+    if (arrived.keys.length > 0) this.shown.value = arrived;
   };
 
   /** Set once the screen has been closed: a second tap that lands before it is gone does nothing. */
@@ -315,10 +338,10 @@ function ServerEntry({ probe, onChoose }: ServerEntryProps) {
  * In place of an empty list: that the list is on its way, or that it could not be loaded, with
  * a way to try again; the list shows by itself once the fetch has stored it.
  */
-function CatalogueMissing({ reopen }: { reopen: () => void }) {
+function CatalogueMissing({ arrived }: { arrived: () => void }) {
   const state = catalogueFetchState.value;
   useEffect(() => {
-    if (state === 'stored') reopen();
+    if (state === 'stored') arrived();
   }, [state]);
   const loading = state === 'idle' || state === 'fetching';
   return (
