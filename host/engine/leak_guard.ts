@@ -332,8 +332,9 @@ export class LeakGuard {
   private onDevice(run: GuardedRun, device: string): void {
     run.device = device;
     if (!run.tunnels.includes(device)) run.tunnels.push(device);
-    // "connected" waits until the tunnel's packets may leave: otherwise its first ones would be dropped.
-    if (blocksTraffic(this.policyFor(run))) this.holdConnectedFor(run, this.enqueue(() => this.sync(run)));
+    // Not awaited by "connected": the device is named a moment before CONNECTED, and its step is
+    // usually done by then; waiting for it cost 5–10 ms a UDP connect (bench/leak-guard).
+    if (blocksTraffic(this.policyFor(run))) this.enqueue(() => this.sync(run)).catch((error: unknown) => this.fail(run, error));
   }
 
   private onConnected(run: GuardedRun, payload: string): void {
