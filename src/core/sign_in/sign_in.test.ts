@@ -75,14 +75,14 @@ describe('a profile that asks for a user name and password', () => {
     await settle();
     expect(starts()).toEqual([{ config: asking.key, country: 'Germany', username: '', password: '' }]);
     expect(c.status.value).toBe('Credentials needed');
-    expect(c.signIn.request.value).toMatchObject({ reason: 'needed', username: '', canRemember: true, config: asking });
+    expect(c.signIn.request.value).toMatchObject({ reason: 'needed', username: '', canRemember: true, remember: false, config: asking });
 
     c.getStartPress({ config: c.signIn.request.value!.config, signIn: { credentials: { username: 'ann', password: 'wrong' }, remember: false } });
     expect(c.signIn.request.value).toBeNull();
     await settle();
     expect(starts()[1]).toEqual({ config: asking.key, country: 'Germany', username: 'ann', password: 'wrong' });
     expect(c.status.value).toBe('Auth failed');
-    expect(c.signIn.request.value).toMatchObject({ reason: 'refused', username: 'ann' });
+    expect(c.signIn.request.value).toMatchObject({ reason: 'refused', username: 'ann', remember: false });
 
     c.getStartPress({ config: asking, signIn: { credentials: { username: 'ann', password: secret }, remember: false } });
     await settle();
@@ -146,7 +146,18 @@ describe('a profile that asks for a user name and password', () => {
     expect(reloaded.signIn.remembered.value).toBe(true);
     // The remembered password no longer works: asked again, with the name it tried.
     expect(first.status.value).toBe('Auth failed');
-    expect(first.signIn.request.value).toMatchObject({ reason: 'refused', username: 'ann' });
+    // "Remember" starts ticked, so that the new password replaces the stale one once it connects.
+    expect(first.signIn.request.value).toMatchObject({ reason: 'refused', username: 'ann', remember: true });
+    first.getStartPress({ config: asking, signIn: { credentials: { username: 'ann', password: 'a typo' }, remember: true } });
+    await settle();
+    expect(first.status.value).toBe('Auth failed');
+    expect(JSON.parse(secrets.kept.get(signInKey(asking.key!, 'Germany'))!)).toEqual({ username: 'ann', password: secret });
+    // Typed ones that were refused are not remembered ones: the next ask starts unticked.
+    expect(first.signIn.request.value).toMatchObject({ reason: 'refused', remember: false });
+    first.getStartPress({ config: asking, signIn: { credentials: { username: 'ann', password: 'changed on the server' }, remember: true } });
+    await settle();
+    expect(first.status.value).toBe('Connected');
+    expect(JSON.parse(secrets.kept.get(signInKey(asking.key!, 'Germany'))!)).toEqual({ username: 'ann', password: 'changed on the server' });
   });
 
   it('sends nothing for a start stopped while its remembered sign-in is read', async () => {

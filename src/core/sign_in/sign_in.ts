@@ -25,6 +25,11 @@ export interface SignInRequest {
   readonly username: string;
   /** Whether the platform can keep them ("Remember" is offered). */
   readonly canRemember: boolean;
+  /**
+   * Whether "Remember" starts ticked: only when the refused ones were remembered, so that the
+   * new ones take their place once they connect (the user chose to keep this server's).
+   */
+  readonly remember: boolean;
 }
 
 /** What the user typed, and whether to keep it once it has worked. */
@@ -47,6 +52,8 @@ interface Attempt {
   credentials: Credentials | null;
   /** Keep the typed credentials once they connect. */
   remember: boolean;
+  /** The credentials sent are the remembered ones. */
+  fromKept: boolean;
 }
 
 function keyOf(config: VpnConfig): string {
@@ -85,7 +92,7 @@ export class SignIn {
   /** A start of `config` as `attempt`, with what the user typed for it, if anything. */
   begin(attempt: number, config: VpnConfig, typed?: TypedSignIn): void {
     this.asking.value = null;
-    this.current = { attempt, config, key: keyOf(config), credentials: typed?.credentials ?? null, remember: typed?.remember ?? false };
+    this.current = { attempt, config, key: keyOf(config), credentials: typed?.credentials ?? null, remember: typed?.remember ?? false, fromKept: false };
     if (this.shown === null || keyOf(this.shown) !== this.current.key) this.kept.value = false;
     this.shown = config;
   }
@@ -103,7 +110,10 @@ export class SignIn {
     return secrets.read(current.key).then(
       (value) => {
         const remembered = parseKept(value);
-        if (this.current === current) current.credentials = remembered;
+        if (this.current === current) {
+          current.credentials = remembered;
+          current.fromKept = remembered !== null;
+        }
         if (this.shown === current.config) this.kept.value = remembered !== null;
         return remembered;
       },
@@ -132,6 +142,7 @@ export class SignIn {
       reason: to.cause === 'auth_failed' ? 'refused' : 'needed',
       username: tried?.username ?? '',
       canRemember: platform().secrets !== undefined,
+      remember: current.fromKept,
     };
   }
 

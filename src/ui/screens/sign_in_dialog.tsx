@@ -28,7 +28,7 @@ function requestNumber(request: SignInRequest): number {
 function SignInForm({ request, controller }: { request: SignInRequest; controller: Controller }) {
   const [username, setUsername] = useState(request.username);
   const [password, setPassword] = useState('');
-  const [remember, setRemember] = useState(false);
+  const [remember, setRemember] = useState(request.remember);
   const [problem, setProblem] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
