@@ -5,7 +5,7 @@
 // Secret Service in the session, in the keyring; neither the page's store nor a log line ever
 // holds the password.
 import { type BrowserContext, type Page } from '@playwright/test';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
 import { secretsFileName } from '../../host/secrets/file_secrets';
@@ -53,6 +53,12 @@ function everythingStored(page: Page): Promise<string> {
     texts.push(JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }));
     return texts.join('\n');
   });
+}
+
+/** Every file below `dir`. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
 async function pick(page: Page): Promise<void> {
@@ -175,6 +181,18 @@ for (const where of ['file', 'keyring'] as const) {
         expect(host.process.output()).not.toContain(secret);
       }
       pageErrors.assertClean();
+      // Nor in any file of the browser's profile once it has closed (its databases keep texts as
+      // UTF-8 or UTF-16).
+      await context.close();
+      context = null;
+      const profileFiles = await filesBelow(join(lab.dir, 'browser-profile'));
+      expect(profileFiles.length).toBeGreaterThan(10);
+      for (const file of profileFiles) {
+        const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+        for (const secret of [password, wrongPassword]) {
+          for (const encoding of ['utf8', 'utf16le'] as const) expect(bytes.includes(Buffer.from(secret, encoding)), `${file} holds a password`).toBe(false);
+        }
+      }
     });
   });
 }
