@@ -1,7 +1,7 @@
 // The demo across restarts, for real: a second start with the same state folder offers the same
 // profiles and its server takes the first start's profile; a damaged folder is made anew, and a
 // reset wipes it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,18 @@ const unavailable = labUnavailableReason();
 const stateHome = mkdtempSync(join(tmpdir(), 'demo-kept-test-'));
 afterAll(() => rmSync(stateHome, { recursive: true, force: true }));
 const dir = join(stateHome, 'brinovpn', 'demo');
+const engineNotes = join(stateHome, 'engine');
+mkdirSync(engineNotes);
+
+/**
+ * The demo runs in this machine's own namespace, so the engine here keeps its notes in a folder
+ * of the test's own and sets no kill switch: the demo's profiles send only the demo's addresses
+ * through the tunnel, and its table would go into this machine's own firewall (the kill switch
+ * is tested in the lab's namespaces).
+ */
+function demoEngine(): OpenVpnEngine {
+  return new OpenVpnEngine({ killSwitch: false, leakGuard: { stateDir: mkdtempSync(join(engineNotes, 'run-')) } });
+}
 
 const running: DemoTunnel[] = [];
 afterAll(async () => {
@@ -31,7 +43,7 @@ async function start(reset = false): Promise<DemoTunnel> {
 
 /** The engine's stage words for `profile` until it connects or ends. */
 async function connectWith(profile: string): Promise<string[]> {
-  const engine = new OpenVpnEngine();
+  const engine = demoEngine();
   const words: string[] = [];
   const done = new Promise<void>((resolve) => {
     engine.onStage((word) => {

@@ -1,7 +1,8 @@
 // The demo tunnel for real: it comes up in a namespace of its own, its profiles pass the
 // engine's allow-list, the engine (in this namespace, as `npm start` runs it) connects over UDP
 // and TCP and pings through, and nothing is left once it stops.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile } from '../engine/config_policy';
@@ -45,6 +46,19 @@ function waitForStage(engine: OpenVpnEngine, word: string, timeoutMs: number): P
       resolve();
     });
   });
+}
+
+const engineNotes = mkdtempSync(join(tmpdir(), 'demo-tunnel-engine-'));
+afterAll(() => rmSync(engineNotes, { recursive: true, force: true }));
+
+/**
+ * The demo runs in this machine's own namespace, so the engine here keeps its notes in a folder
+ * of the test's own and sets no kill switch: the demo's profiles send only the demo's addresses
+ * through the tunnel, and its table would go into this machine's own firewall (the kill switch
+ * is tested in the lab's namespaces).
+ */
+function demoEngine(): OpenVpnEngine {
+  return new OpenVpnEngine({ killSwitch: false, leakGuard: { stateDir: mkdtempSync(join(engineNotes, 'run-')) } });
 }
 
 describe.skipIf(unavailable !== null)('demo tunnel', () => {
@@ -93,7 +107,7 @@ describe.skipIf(unavailable !== null)('demo tunnel', () => {
     ['normal', 'udp'],
     ['tcp', 'tcp'],
   ] as const)('the engine connects with the %s variant, pings through the tunnel, and the counters grow', async (variant, proto) => {
-    const engine = new OpenVpnEngine();
+    const engine = demoEngine();
     const statuses: { byte_in: string }[] = [];
     engine.onStatus((json) => statuses.push(JSON.parse(json) as { byte_in: string }));
     try {
@@ -122,7 +136,7 @@ describe.skipIf(unavailable !== null)('demo tunnel', () => {
     await earlier.stop();
     const stale = earlier.profiles.normal.replace(`remote ${earlier.addresses.serverAddress} `, `remote ${demo.addresses.serverAddress} `);
     expect(stale).toContain(`remote ${demo.addresses.serverAddress} `);
-    const engine = new OpenVpnEngine();
+    const engine = demoEngine();
     const words: string[] = [];
     engine.onStage((word) => words.push(word));
     try {
