@@ -92,40 +92,86 @@ function runsEntry(pid: number, argv: readonly string[]): boolean {
   }
 }
 
-/** Starts `argv` with `env`, resolves once it listens on `socketPath`, and keeps it running. */
-export function startServiceChild(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv,
-  socketPath: string,
-  options: ServiceChildOptions = {},
-): Promise<ServiceChild> {
-  const [command, ...args] = argv;
-  if (!command) throw new Error('empty command');
-  const log = options.log ?? (() => undefined);
-  const output = options.output ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const firstPause = options.restartFirstMs ?? 250;
-  const maxPause = options.restartMaxMs ?? 10_000;
-  const steadyMs = options.steadyMs ?? 30_000;
-  let current: Running | null = null;
-  let stopped = false;
-  let restarts = 0;
-  let pause = firstPause;
-  let restartTimer: NodeJS.Timeout | null = null;
+/** One service child and its restarts: each run, the pause before the next, and the end. */
+class SupervisedService implements ServiceChild {
+  private current: Running | null = null;
+  private stopped = false;
+  private restartCount = 0;
+  private pause: number;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private readonly log: (line: string) => void;
+  private readonly output: (line: string) => void;
+  private readonly firstPause: number;
+  private readonly maxPause: number;
+  private readonly steadyMs: number;
+  private readonly timeoutMs: number;
+  private readonly notePath: string;
+  private readonly build: string;
+
+  constructor(
+    private readonly command: string,
+    private readonly args: readonly string[],
+    argv: readonly string[],
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly socketPath: string,
+    private readonly options: ServiceChildOptions,
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.output = options.output ?? ((line: string) => process.stderr.write(`${line}\n`));
+    this.firstPause = options.restartFirstMs ?? 250;
+    this.maxPause = options.restartMaxMs ?? 10_000;
+    this.steadyMs = options.steadyMs ?? 30_000;
+    this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.pause = this.firstPause;
+    this.notePath = childNotePath(socketPath);
+    this.build = serviceBuild(argv);
+  }
+
+  get pid(): number | undefined {
+    return this.current?.pid;
+  }
+
+  get restarts(): number {
+    return this.restartCount;
+  }
+
+  /** The first run: the service listens, or it is stopped and the failure thrown. */
+  async first(): Promise<void> {
+    try {
+      this.note(await this.run());
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    rmSync(this.notePath, { force: true });
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    const child = this.current;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
 
   /** One run: resolves when it listens, rejects when it ends or fails before that. */
-  const run = (timeoutMs: number): Promise<Running> => {
-    const child: Running = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    current = child;
-    forEachLine(child.stderr, output);
+  private run(): Promise<Running> {
+    const child: Running = spawn(this.command, this.args, { env: this.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.current = child;
+    forEachLine(child.stderr, this.output);
     const startedAt = Date.now();
     return new Promise((resolve, reject) => {
       let listening = false;
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
-        reject(new Error(`the engine service did not listen on ${socketPath} within ${timeoutMs} ms`));
-      }, timeoutMs);
+        reject(new Error(`the engine service did not listen on ${this.socketPath} within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
       forEachLine(child.stdout, (line) => {
-        if (listening || line !== readyLine(socketPath)) return;
+        if (listening || line !== readyLine(this.socketPath)) return;
         listening = true;
         clearTimeout(timer);
         resolve(child);
@@ -136,86 +182,64 @@ export function startServiceChild(
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        if (current === child) current = null;
+        if (this.current === child) this.current = null;
         const how = signal === null ? `code ${String(code)}` : `signal ${signal}`;
         if (!listening) {
           reject(new Error(`the engine service ended (${how}) before it listened`));
           return;
         }
-        if (stopped) return;
-        if (Date.now() - startedAt >= steadyMs) pause = firstPause;
-        log(`the engine service (PID ${String(child.pid)}) ended (${how}); starting it again in ${pause} ms`);
-        scheduleRestart();
+        if (this.stopped) return;
+        if (Date.now() - startedAt >= this.steadyMs) this.pause = this.firstPause;
+        this.log(`the engine service (PID ${String(child.pid)}) ended (${how}); starting it again in ${this.pause} ms`);
+        this.scheduleRestart();
       });
     });
-  };
+  }
 
-  const scheduleRestart = (): void => {
-    const wait = pause;
-    pause = Math.min(pause * 2, maxPause);
-    restartTimer = setTimeout(() => {
-      restartTimer = null;
-      if (stopped) return;
-      restarts += 1;
-      run(options.timeoutMs ?? 15_000).then(
+  private scheduleRestart(): void {
+    const wait = this.pause;
+    this.pause = Math.min(this.pause * 2, this.maxPause);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopped) return;
+      this.restartCount += 1;
+      this.run().then(
         (child) => {
-          note(child);
-          log(`started the engine service again on ${socketPath} (PID ${String(child.pid)})`);
-          options.onRestarted?.();
+          this.note(child);
+          this.log(`started the engine service again on ${this.socketPath} (PID ${String(child.pid)})`);
+          this.options.onRestarted?.();
         },
         (error: unknown) => {
-          if (stopped) return;
-          log(`${error instanceof Error ? error.message : String(error)}; trying again in ${pause} ms`);
-          scheduleRestart();
+          if (this.stopped) return;
+          this.log(`${error instanceof Error ? error.message : String(error)}; trying again in ${this.pause} ms`);
+          this.scheduleRestart();
         },
       );
     }, wait);
-  };
+  }
 
-  const notePath = childNotePath(socketPath);
-  const build = serviceBuild(argv);
-  const note = (child: Running): void => {
+  private note(child: Running): void {
     if (child.pid === undefined) return;
     try {
-      writeChildNote(notePath, { pid: child.pid, build });
+      writeChildNote(this.notePath, { pid: child.pid, build: this.build });
     } catch (error) {
-      log(`could not note the engine service's build in ${notePath}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`could not note the engine service's build in ${this.notePath}: ${error instanceof Error ? error.message : String(error)}`);
     }
-  };
+  }
+}
 
-  const stop = async (): Promise<void> => {
-    stopped = true;
-    rmSync(notePath, { force: true });
-    if (restartTimer) clearTimeout(restartTimer);
-    const child = current;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
-  };
-
-  const serviceChild: ServiceChild = {
-    get pid() {
-      return current?.pid;
-    },
-    get restarts() {
-      return restarts;
-    },
-    stop,
-  };
-
-  return run(options.timeoutMs ?? 15_000).then(
-    (child) => {
-      note(child);
-      return serviceChild;
-    },
-    async (error: unknown) => {
-      await stop();
-      throw error;
-    },
-  );
+/** Starts `argv` with `env`, resolves once it listens on `socketPath`, and keeps it running. */
+export async function startServiceChild(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  socketPath: string,
+  options: ServiceChildOptions = {},
+): Promise<ServiceChild> {
+  const [command, ...args] = argv;
+  if (!command) throw new Error('empty command');
+  const service = new SupervisedService(command, args, argv, env, socketPath, options);
+  await service.first();
+  return service;
 }
 
 export interface LeftServiceOptions {
