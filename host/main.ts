@@ -13,6 +13,7 @@ import { requestDemo } from './demo/demo_request';
 import { databaseSecretPath } from './local_db/database_access';
 import type { LocalDatabase, ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
+import { openInBrowser, readBrowserSettings, reasonNotToOpen, type OpenedBrowser } from './server/browser_open';
 import { buildApp, buildVariables } from './server/app_build';
 import { CatalogueOnlyEngine, countriesUrlOf, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
 import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
@@ -42,6 +43,8 @@ interface Running {
   database: LocalDatabase | null;
   host: RunningHost | null;
   engine: HostEngine | null;
+  /** The page handed to the browser's opener. */
+  browser: OpenedBrowser | null;
   /** Settles once the engine is chosen (or its choice failed). */
   choosing: Promise<unknown>;
 }
@@ -190,6 +193,7 @@ function stopOnSignals(settings: HostSettings, running: Running): (why: string) 
   const shutdown = (why: string): Promise<void> =>
     (stopping ??= (async () => {
       log(`stopping (${why})`);
+      await running.browser?.close();
       await running.host?.close();
       await running.choosing;
       // The service ends the tunnel before its demo servers.
@@ -208,7 +212,8 @@ function stopOnSignals(settings: HostSettings, running: Running): (why: string) 
 
 async function main(): Promise<void> {
   const settings = readHostSettings(process.env, projectRoot);
-  const running: Running = { database: null, host: null, engine: null, choosing: Promise.resolve() };
+  const browser = readBrowserSettings(process.env, process.argv.slice(2));
+  const running: Running = { database: null, host: null, engine: null, browser: null, choosing: Promise.resolve() };
   const shutdown = stopOnSignals(settings, running);
   try {
     const secret = await loadHostSecret({ folder: settings.stateDir, rotate: settings.rotateSecret });
@@ -244,6 +249,12 @@ async function main(): Promise<void> {
   }
   // The one line on standard output, and the only place the secret is shown.
   console.log(running.host.launchUrl);
+  const notOpening = reasonNotToOpen(browser, process.env, process.getuid?.() === 0);
+  if (notOpening) log(notOpening);
+  if (notOpening === null) running.browser = await openInBrowser(running.host.launchUrl, browser, settings.stateDir, log).catch((error: unknown) => {
+    log(`could not open a browser: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
 }
 
 void main();

@@ -22,4 +22,4 @@ if [ "$(id -u)" -eq 0 ]; then
 fi
 # A young generation of 1 MB: the host's garbage is small and short-lived (frames, probe
 # replies), and the default lets it grow by several megabytes that stay resident.
-exec "$node_bin" --max-semi-space-size=1 build/host/main.mjs
+exec "$node_bin" --max-semi-space-size=1 build/host/main.mjs "$@"
