@@ -26,6 +26,7 @@ import { FakeEngine } from '../../host/server/testing/fake_engine';
 import type { EngineStartRequest } from '../../host/engine/engine_like';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostOrigins } from '../../host/server/peer_check';
+import { fileSecretStore } from '../../host/secrets/file_secrets';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { catalogueStored } from '../../tests/support/stored_catalogue';
 import { nowUs, pictureComparer, startFrameTrace, type PictureComparer } from './frame_trace';
@@ -238,6 +239,8 @@ async function main(): Promise<void> {
         }),
         log: () => undefined,
         secret,
+        // As the start command keeps them without a keyring: the page asks for a sign-in at a press.
+        secrets: fileSecretStore(join(work, `secrets-${tree.commit}`)),
       });
       hosts.push(host);
       const c: Case = { label: tree.label, url: host.url, settle: appSettled, engine, samples: [], unanswered: 0 };
