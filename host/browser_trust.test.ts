@@ -130,6 +130,11 @@ describe('the app in Chromium', () => {
 
     const shown = await page.evaluate(async () => {
       await document.fonts.ready;
+      // Pictures still on their way settle first; one the policy or the server refused settles
+      // too, with no width, and fails below.
+      const settled = (img: HTMLImageElement) =>
+        img.complete ? Promise.resolve() : new Promise((done) => ['load', 'error'].forEach((name) => img.addEventListener(name, done, { once: true })));
+      await Promise.all([...document.querySelectorAll<HTMLImageElement>('img')].map(settled));
       const loaded = (selector: string) =>
         [...document.querySelectorAll<HTMLImageElement>(selector)].map((img) => img.complete && img.naturalWidth > 0);
       return {
