@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { hostFromSources, projectRoot, startHost, type StartedHost } from '../te
 import { databaseSecretFileName } from './local_db/database_access';
 import { secretFileName } from './server/host_secret';
 import { launchUrlPattern } from './server/secret_cookie';
+import { freePort } from '../tests/support/free_port';
 
 const work = mkdtempSync(join(tmpdir(), 'host-main-'));
 const dist = join(work, 'dist');
@@ -27,17 +28,6 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-/** A port that was free a moment ago: a restarted host must come back on the same one. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function stopped(host: StartedHost): Promise<number | null> {
   if (host.child.exitCode === null) host.child.kill('SIGTERM');

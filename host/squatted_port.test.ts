@@ -7,7 +7,6 @@
 // does not hold. Also: the cookie outlives a browser restart.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -19,6 +18,7 @@ import { startEngineService, type RunningService } from './engine/service_server
 import { FakeEngine } from './server/testing/fake_engine';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../tests/support/started_host';
+import { freePort } from '../tests/support/free_port';
 
 const asRoot = process.getuid?.() === 0;
 const work = mkdtempSync(join(tmpdir(), 'squatted-port-'));
@@ -39,16 +39,6 @@ class RecordingEngine extends FakeEngine {
 }
 const engine = new RecordingEngine();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The first profile of the catalogue the running host serves, as the app decodes it. */
 async function servedProfile(host: StartedHost, cookie: string): Promise<string> {

@@ -17,7 +17,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -29,6 +28,7 @@ import { cdpTap } from '../connect/cdp_tap';
 import { startFrameTrace } from '../press/frame_trace';
 import { ChannelClient } from './channel_client';
 import { startRealHost, type RunningHost } from './real_host';
+import { freePort } from '../../tests/support/free_port';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const throttling = 4;
@@ -119,17 +119,6 @@ async function inPageOnce(browser: Browser, host: RunningHost): Promise<PageSamp
   }
 }
 
-/** A loopback port free now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const addresses = (n: number) => Array.from({ length: n }, (_, i) => `10.${Math.floor(i / 250)}.0.${(i % 250) + 1}`);
 

@@ -4,13 +4,13 @@
 // it is back, and a tap still reaches the engine; neither side collects sockets or feeds on the way.
 import { expect, test, type Page } from '../support/browser_test';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeEngine } from '../../host/server/testing/fake_engine';
 import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';
+import { freePort } from '../support/free_port';
 
 const distDir = join(projectRoot, 'dist');
 
@@ -110,17 +110,6 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
   }
 });
 
-/** A port that was free a moment ago: the restarted host must come back on the same one. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test('the page reconnects to the host that `npm start` runs, stopped with SIGTERM and started again, without a reload', async ({ page }) => {
   test.setTimeout(300_000);
