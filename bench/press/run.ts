@@ -14,9 +14,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
 import { startLocalDatabase } from '../../host/local_db/local_database';
@@ -30,6 +29,7 @@ import { fileSecretStore } from '../../host/secrets/file_secrets';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
 import { catalogueStored } from '../../tests/support/stored_catalogue';
 import { nowUs, pictureComparer, startFrameTrace, type PictureComparer } from './frame_trace';
+import { serveFloor } from '../startup/floor_server';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
@@ -61,29 +61,6 @@ class PromptEngine extends FakeEngine {
   }
 }
 
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2' };
-
-/** The start-up bench's floor page and the pictures and font of a build, uncached. */
-function serveFloor(dist: string): Promise<{ server: Server; url: string }> {
-  const floorFile = join(repo, 'bench', 'startup', 'floor.html');
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path === '/' ? floorFile : normalize(join(dist, path));
-    if (!(file === floorFile || file.startsWith(join(dist, 'assets') + sep)) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
-      ok({ server, url: `http://127.0.0.1:${address.port}/` });
-    }),
-  );
-}
 
 /** The app's sources at `commit`, unpacked beside a link to this tree's node_modules. */
 function olderTree(commit: string, into: string): string {

@@ -7,11 +7,10 @@
 // `npx tsx bench/startup/run.ts` builds what it needs, prints a Markdown report and writes it
 // into README.md.
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../../tests/support/chromium';
@@ -24,6 +23,7 @@ import { secretCookieName } from '../../host/server/secret_cookie';
 import { startLocalDatabase } from '../../host/local_db/local_database';
 import { buildCatalogue } from '../../host/catalogue/catalogue_builder';
 import { channelNames } from '../../src/platform/messenger/wire';
+import { serveFloor } from './floor_server';
 
 const here = resolve(import.meta.dirname);
 const repo = resolve(here, '..', '..');
@@ -44,33 +44,6 @@ const namespace = 'brinovpn-bench';
 
 // ---- the floor: a static server on loopback -----------------------------------------------------
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** floor.html plus the pictures and font of a build, uncompressed and uncached like the host. */
-function serveFloor(dist: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path === '/floor.html' ? join(here, 'floor.html') : normalize(join(dist, path));
-    if (!(file === join(here, 'floor.html') || file.startsWith(join(dist, 'assets') + sep)) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
-      ok({ server, origin: `http://127.0.0.1:${address.port}` });
-    }),
-  );
-}
 
 /** A database address that accepts connections and never answers. */
 function silentServer(): Promise<{ port: number; close: () => void }> {
