@@ -9,6 +9,12 @@ export interface EngineStartRequest {
   readonly password: string;
 }
 
+/** What the wanted tunnel was started with: its country and its profile text. */
+export interface EngineTunnel {
+  readonly country: string | null;
+  readonly config: string | null;
+}
+
 export type Unsubscribe = () => void;
 
 export interface EngineLike {
@@ -18,6 +24,8 @@ export interface EngineLike {
   stop(): Promise<void>;
   /** The present stage word. */
   stage(): string;
+  /** What the tunnel that is wanted (up or on its way) was started with; null when none is. */
+  tunnel(): Promise<EngineTunnel | null>;
   /** Every new stage word. */
   onStage(listener: (word: string) => void): Unsubscribe;
   /** Every traffic status, as the JSON text the app's status channel carries. */

@@ -20,7 +20,7 @@ import { createLeakGuard, KillSwitchFailure, STAGE_KILL_SWITCH_FAILED, type Leak
 import { systemBinaries, trustedBinaryPath, UntrustedBinary } from '../system_binary.js';
 import { credentialProblem } from './credential_check.js';
 import { tunDeviceFromLog } from './push_options.js';
-import { disconnected, liveRun, speaks, stageWordOf, step, type RunEffect, type RunEvent, type RunState } from './run_state.js';
+import { disconnected, liveRun, speaks, stageWordOf, step, wantedRun, type RunEffect, type RunEvent, type RunState } from './run_state.js';
 import {
   failure,
   isFailureWord,
@@ -37,7 +37,7 @@ import { tunPermissionProblem } from './tun_permission.js';
 export interface StartArgs {
   /** The full profile text; refused unless it passes the allow-list. */
   config: string | null;
-  /** Display name of the chosen location; the engine does not use it. */
+  /** Display name of the chosen location; the engine only tells it back ({@link OpenVpnEngine.tunnel}). */
   country: string | null;
   /** Sent when the profile asks for `auth-user-pass`. */
   username: string;
@@ -103,6 +103,8 @@ class EngineRun {
   constructor(
     readonly session: TunnelSession,
     readonly profile: string,
+    /** The location the start named, as it came: a page that did not start the run shows it. */
+    readonly country: string | null,
   ) {
     this.started = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
@@ -156,6 +158,12 @@ export class OpenVpnEngine {
   /** The current stage word. */
   stage(): string {
     return stageWordOf(this.state);
+  }
+
+  /** What the wanted run was started with (the profile as it came, before the kill switch's additions); null when none is wanted. */
+  async tunnel(): Promise<{ readonly country: string | null; readonly config: string } | null> {
+    const run = wantedRun(this.state);
+    return run && { country: run.country, config: run.profile };
   }
 
   /** Why the last start or tunnel failed, or null. */
@@ -239,7 +247,7 @@ export class OpenVpnEngine {
         ended: (cause) => this.onRunEnded(run, cause),
       },
     );
-    const run = new EngineRun(session, args.config ?? '');
+    const run = new EngineRun(session, args.config ?? '', args.country);
     return run;
   }
 

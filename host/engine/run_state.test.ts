@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { liveRun, stageWordOf, step, type RunEffect, type RunEvent, type RunState } from './run_state.js';
+import { liveRun, stageWordOf, step, wantedRun, type RunEffect, type RunEvent, type RunState } from './run_state.js';
 import { failure, type Failure } from './stage_words.js';
 
 // Runs are named by strings: "a" is the run the state holds, "b" a newer one.
@@ -231,5 +231,29 @@ describe('what holds after every step', () => {
       }
       if (effect.kind === 'end') expect(effect.run).toBe(was);
     }
+  });
+});
+
+describe('the wanted run', () => {
+  it.each<[string, string | null]>([
+    ['disconnected', null],
+    ['connecting', 'a'],
+    ['connected', 'a'],
+    // Being stopped, or ending for a refusal: nobody wants it any more.
+    ['stopping', null],
+    ['refusing', null],
+    // Replaced: the start that waits for it is what is wanted.
+    ['replacing', 'c'],
+    ['lifting', null],
+    ['failed', null],
+    ['blocked', null],
+  ])('in %s is %s', (phase, run) => {
+    expect(wantedRun(phases[phase]!)).toBe(run);
+  });
+
+  it('follows a start that replaces a tunnel, and a stop', () => {
+    const replaced = step(phases.connected!, events.start!).state;
+    expect(wantedRun(replaced)).toBe('b');
+    expect(wantedRun(step(replaced, events.stop!).state)).toBeNull();
   });
 });

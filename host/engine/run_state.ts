@@ -93,6 +93,22 @@ export function liveRun<R>(state: RunState<R>): R | null {
 }
 
 /**
+ * The run the user wants in `state`, if any: the one up or on its way, or the start that waits
+ * for an older run to be gone. A run being stopped or replaced is wanted no more.
+ */
+export function wantedRun<R>(state: RunState<R>): R | null {
+  switch (state.phase) {
+    case 'connecting':
+    case 'connected':
+      return state.run;
+    case 'disconnecting':
+      return state.next;
+    default:
+      return null;
+  }
+}
+
+/**
  * Whether `run`'s words reach the listeners: those of the run the user
  * wants, and of a run being stopped (its "exiting" is the truth), but not
  * those of a run that a newer start replaces (for the user the connection

@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { EngineLike } from './engine_like.js';
 import { LogLimiter } from '../server/log_limiter.js';
 import { listenForGroup } from './service_socket.js';
-import { encodeLine, LineReader, parseServiceRequest, serviceLineLimit, type ServiceMessage, type ServiceRequest } from './service_wire.js';
+import { encodeLine, LineReader, parseServiceRequest, serviceLineLimit, tunnelText, type ServiceMessage, type ServiceRequest } from './service_wire.js';
 
 export interface ServiceOptions {
   readonly socketPath: string;
@@ -119,6 +119,11 @@ async function answer(options: ServiceOptions, hosts: ConnectedHosts, socket: So
         return done(null);
       case 'stage':
         return done(engine.stage());
+      case 'tunnel': {
+        // Every member of the group may ask, as each may start and stop: the group is trusted with the tunnel.
+        const tunnel = await engine.tunnel();
+        return done(tunnel && tunnelText(tunnel));
+      }
       case 'demo':
         if (!options.demo) throw new Error('this engine service offers no demo');
         return done(await options.demo());

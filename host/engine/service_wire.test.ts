@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeLine, LineReader, parseServiceMessage, parseServiceRequest, readServiceReply, serviceRequest } from './service_wire';
+import { encodeLine, LineReader, parseServiceMessage, parseServiceRequest, readServiceReply, readTunnelText, serviceRequest, tunnelText } from './service_wire';
 
 function reader(limit: number): { lines: string[]; tooLong: () => number; push: (text: string | Buffer) => void } {
   const lines: string[] = [];
@@ -80,5 +80,32 @@ describe('the engine service wire', () => {
   ] as const)('reads a reply to "%s" of %j: %s', (method, value, fits) => {
     if (fits) expect(readServiceReply(method, value)).toBe(value);
     else expect(() => readServiceReply(method, value)).toThrow(TypeError);
+  });
+});
+
+describe('the tunnel a service runs', () => {
+  it.each([
+    ['a catalogue tunnel', { country: 'Demo (local)', config: 'client\nremote 10.0.0.1 "quoted" ü\n' }],
+    ['a tunnel started without a country', { country: null, config: 'client\n' }],
+    ['a tunnel whose text is withheld', { country: 'Germany', config: null }],
+  ])('carries %s through its reply and back', (_what, tunnel) => {
+    const line = encodeLine({ type: 'reply', id: 9, ok: true, value: tunnelText(tunnel) }).trimEnd();
+    const reply = parseServiceMessage(line);
+    expect(reply).toMatchObject({ type: 'reply', ok: true });
+    const value = reply?.type === 'reply' && reply.ok ? reply.value : undefined;
+    expect(readTunnelText(readServiceReply('tunnel', value ?? null))).toEqual(tunnel);
+  });
+
+  it('reads no tunnel as null', () => {
+    expect(readTunnelText(readServiceReply('tunnel', null))).toBeNull();
+  });
+
+  it.each([
+    ['a text that is not JSON', 'client\n'],
+    ['a JSON list', '["Germany","client"]'],
+    ['a country that is a number', '{"country":7,"config":"client\\n"}'],
+    ['no config at all', '{"country":"Germany"}'],
+  ])('refuses %s', (_what, value) => {
+    expect(() => readTunnelText(value)).toThrow(TypeError);
   });
 });

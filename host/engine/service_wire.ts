@@ -1,6 +1,7 @@
 // What crosses the engine service's Unix socket, both ways: one JSON object per line. The service
 // and the app host's engine client import this module, so the two sides cannot drift apart.
 import type { StartArguments } from '../../src/platform/messenger/wire';
+import type { EngineTunnel } from './engine_like';
 
 /** Where the installed service listens, unless a setting names another path. */
 export const defaultServiceSocket = '/run/brinovpn/engine.sock';
@@ -40,6 +41,27 @@ function serviceMethod<F extends object, R extends string | null>(
 const noFields = (): Record<never, never> => ({});
 const isNull = (value: string | null): value is null => value === null;
 const isText = (value: string | null): value is string => typeof value === 'string';
+const isTextOrNullValue = (value: string | null): value is string | null => value === null || typeof value === 'string';
+
+/** The reply of "tunnel" for a wanted tunnel: its country and profile text as one JSON text. */
+export function tunnelText(tunnel: EngineTunnel): string {
+  return JSON.stringify({ country: tunnel.country, config: tunnel.config });
+}
+
+/** Reads a reply of "tunnel"; throws when it is not what {@link tunnelText} writes. */
+export function readTunnelText(value: string | null): EngineTunnel | null {
+  if (value === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new TypeError('the engine service answered "tunnel" with a text that is not JSON');
+  }
+  if (!isRecord(parsed) || !isTextOrNull(parsed.country) || !isTextOrNull(parsed.config)) {
+    throw new TypeError('the engine service answered "tunnel" without the texts (or nulls) country and config');
+  }
+  return { country: parsed.country, config: parsed.config };
+}
 
 function startFields(line: Readonly<Record<string, unknown>>): StartArguments | null {
   const { config, country, username, password } = line;
@@ -58,6 +80,8 @@ export const serviceMethods = {
   stop: serviceMethod(noFields, isNull),
   /** Asks for the present stage word. */
   stage: serviceMethod(noFields, isText),
+  /** Asks what the wanted tunnel was started with: {@link tunnelText}'s JSON text, or null when none is wanted. */
+  tunnel: serviceMethod(noFields, isTextOrNullValue),
   /**
    * Asks for the demo server (brought up when it is not up yet); replies with its catalogue entry
    * as JSON text. It carries no fields: the service alone chooses the demo's addresses and files.
@@ -77,6 +101,7 @@ export type ServiceRequest = { [M in ServiceMethod]: ServiceRequestOf<M> }[Servi
 export type ServiceStart = ServiceRequestOf<'start'>;
 export type ServiceStop = ServiceRequestOf<'stop'>;
 export type ServiceStageQuery = ServiceRequestOf<'stage'>;
+export type ServiceTunnelQuery = ServiceRequestOf<'tunnel'>;
 
 /** Builds one request line's message. */
 export function serviceRequest<M extends ServiceMethod>(method: M, id: number, fields: ServiceFieldsOf<M>): ServiceRequest {

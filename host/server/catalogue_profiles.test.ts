@@ -92,6 +92,20 @@ describe('CatalogueOnlyEngine', () => {
   });
 });
 
+describe('the tunnel a page is told of', () => {
+  const other = 'client\ndev tun\nremote 203.0.113.1 1194\n<key>\nsecret of another account\n</key>\n';
+  it.each<[string, () => Promise<unknown>, { country: string | null; config: string | null } | null, unknown]>([
+    ['a catalogue profile: told as it runs', async () => countries, { country: 'Austria', config: profile }, { country: 'Austria', config: profile }],
+    ['a profile this catalogue does not hold: its text withheld', async () => countries, { country: 'Elsewhere', config: other }, { country: 'Elsewhere', config: null }],
+    ['an unreadable catalogue: the text withheld', () => Promise.reject(new Error('unreachable')), { country: 'Austria', config: profile }, { country: 'Austria', config: null }],
+    ['no tunnel', async () => countries, null, null],
+  ])('%s', async (_what, catalogue, running, told) => {
+    const engine = new FakeEngine();
+    engine.running = running;
+    await expect(new CatalogueOnlyEngine(engine, catalogue, () => undefined).tunnel()).resolves.toEqual(told);
+  });
+});
+
 describe('the catalogue of a Firebase project', () => {
   it.each([
     [{ VITE_FIREBASE_DATABASE_URL: 'https://p-default-rtdb.firebaseio.com' }, 'https://p-default-rtdb.firebaseio.com/countries.json'],

@@ -6,7 +6,7 @@
 // app's own rule, exactly.
 import { decodeConfigText } from '../../src/core/utils/config_text';
 import { isEndedStageWord, type EndedStageWord } from '../../src/platform/messenger/wire';
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
+import type { EngineLike, EngineStartRequest, EngineTunnel, Unsubscribe } from '../engine/engine_like';
 import { LogLimiter } from './log_limiter';
 
 const refusedWord = 'profile_refused' satisfies EndedStageWord;
@@ -115,6 +115,23 @@ export class CatalogueOnlyEngine implements EngineLike {
 
   stage(): string {
     return this.refusal ?? this.engine.stage();
+  }
+
+  /**
+   * The engine's tunnel, its profile text only when this host's catalogue holds it: the service
+   * is shared by its group, and a tunnel another account started from a profile of its own
+   * (keys inline) is not for this page to read. What the catalogue holds, the page has already.
+   */
+  async tunnel(): Promise<EngineTunnel | null> {
+    const tunnel = await this.engine.tunnel();
+    if (tunnel === null || tunnel.config === null) return tunnel;
+    let profiles: Set<string>;
+    try {
+      profiles = catalogueProfiles(await this.catalogue());
+    } catch {
+      return { country: tunnel.country, config: null };
+    }
+    return profiles.has(tunnel.config) ? tunnel : { country: tunnel.country, config: null };
   }
 
   onStage(listener: (word: string) => void): Unsubscribe {

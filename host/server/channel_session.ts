@@ -58,6 +58,7 @@ export class ChannelSession {
           return null;
         },
         stage: () => engine.stage(),
+        tunnel: () => engine.tunnel(),
       },
       [channelNames.ping]: {
         run: (argument) => ping(argument),

@@ -61,6 +61,23 @@ describe('the engine client', () => {
     await expect(c.start({ config: 'up x', country: null, username: '', password: '' })).rejects.toThrow('profile refused: line 1');
   });
 
+  it.each([
+    ['a tunnel', { country: 'Testland', config: 'client\nremote 10.0.0.1 "x" ü\n' }],
+    ['a tunnel withheld', { country: 'Testland', config: null }],
+    ['no tunnel', null],
+  ])('asks the service what runs: %s', async (_what, running) => {
+    const engine = new FakeEngine();
+    engine.running = running;
+    await serve(engine);
+    const { client: c } = client();
+    await expect(c.tunnel()).resolves.toEqual(running);
+  });
+
+  it('knows of no tunnel while no service answers', async () => {
+    const { client: c } = client();
+    await expect(c.tunnel()).resolves.toBeNull();
+  });
+
   it('says "engine_missing" for a start while no service answers, and finds the service once it comes', async () => {
     const { client: c, stages } = client();
     expect(await c.connect()).toBe(false);

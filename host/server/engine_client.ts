@@ -8,13 +8,14 @@ import {
   LineReader,
   parseServiceMessage,
   readServiceReply,
+  readTunnelText,
   serviceLineLimit,
   serviceRequest,
   type ServiceFieldsOf,
   type ServiceMethod,
   type ServiceReplyOf,
 } from '../engine/service_wire';
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../engine/engine_like';
+import type { EngineLike, EngineStartRequest, EngineTunnel, Unsubscribe } from '../engine/engine_like';
 
 export interface EngineClientOptions {
   readonly socketPath: string;
@@ -103,6 +104,13 @@ export class EngineClient implements EngineLike {
 
   stage(): string {
     return this.word;
+  }
+
+  async tunnel(): Promise<EngineTunnel | null> {
+    const socket = await this.attempt();
+    // No service, no tunnel.
+    if ('word' in socket) return null;
+    return readTunnelText(await this.request(socket, 'tunnel', {}));
   }
 
   onStage(listener: (word: string) => void): Unsubscribe {

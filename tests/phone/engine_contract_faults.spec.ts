@@ -1,7 +1,8 @@
 // The engine contract catches what it is there to catch: behind the host's own channel code, a
 // scripted engine that keeps the contract passes every case, and each engine with one fault
 // fails the case that names it, and only that case.
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../../host/engine/engine_like';
+import type { EngineLike, EngineStartRequest, EngineTunnel, Unsubscribe } from '../../host/engine/engine_like';
+import { channelNames, UnknownMethod } from '../../src/platform/messenger/wire';
 import type { PingRunner } from '../../host/ping/ping_facility';
 import { expect, test } from '../support/browser_test';
 import { ContractBreach, engineContract, type ContractSetting } from './engine_contract';
@@ -119,6 +120,11 @@ class ScriptedEngine implements EngineLike {
 
   stage(): string {
     return this.word;
+  }
+
+  /** As the phone's engine, it does not tell what its tunnel was started with. */
+  tunnel(): Promise<EngineTunnel | null> {
+    return Promise.reject(new UnknownMethod(channelNames.vpnControl, 'tunnel'));
   }
 
   onStage(listener: (word: string) => void): Unsubscribe {

@@ -1,10 +1,12 @@
 // A scriptable engine for the host's tests: records requests and pushes what the test says.
-import type { EngineLike, EngineStartRequest, Unsubscribe } from '../../engine/engine_like';
+import type { EngineLike, EngineStartRequest, EngineTunnel, Unsubscribe } from '../../engine/engine_like';
 
 export class FakeEngine implements EngineLike {
   readonly starts: EngineStartRequest[] = [];
   stops = 0;
   word = 'disconnected';
+  /** What "tunnel" answers. */
+  running: EngineTunnel | null = null;
   /** When set, "start" rejects with this message. */
   startFailure: string | null = null;
   private readonly stageListeners = new Set<(word: string) => void>();
@@ -21,6 +23,10 @@ export class FakeEngine implements EngineLike {
 
   stage(): string {
     return this.word;
+  }
+
+  async tunnel(): Promise<EngineTunnel | null> {
+    return this.running;
   }
 
   onStage(listener: (word: string) => void): Unsubscribe {

@@ -611,7 +611,7 @@ describe('engine stage words', () => {
   });
 
   for (const word of ['connected', 'CONNECTED', 'Connected']) {
-    it(`"${word}" while Off: on, counted from that moment by one ticker, nothing sent`, async () => {
+    it(`"${word}" while Off: on, counted from that moment by one ticker, nothing sent but the question what runs`, async () => {
       const c = new Controller();
       clock.advance(42 * second);
       const seen = watchOn(c);
@@ -629,7 +629,7 @@ describe('engine stage words', () => {
       clock.advance(1 * second);
       expect(c.timer.value).toBe('00:00:03');
       await settle();
-      expect(engine.requests).toEqual([]);
+      expect(methods()).toEqual(['tunnel']);
     });
   }
 

@@ -7,7 +7,7 @@ import { VpnConfig } from '../models/vpnConfig';
 import { KeyValueStore } from '../store/key_value_store';
 import { OskelVpn } from '../utils/oskelvpn_engine';
 import { countriesKey } from '../utils/fetchVpn';
-import { variantOf, type VariantPlace } from '../utils/variant_of';
+import { locationOf, variantOf, type VariantPlace } from '../utils/variant_of';
 import { atQuietTime } from '../utils/quiet_time';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { ChannelError, linkStageWords } from '../../platform/messenger/messenger';
@@ -47,6 +47,12 @@ export class Controller {
   readonly countryFlag = signal(initialFlag);
   /** The server and variant of the shown location, when the cached catalogue names them. */
   readonly locationVariant = signal<VariantPlace | null>(null);
+  /**
+   * The tunnel this page found running and did not start, as the card shows it: what a press
+   * starts again once it is stopped (no text: the engine withheld it, and a press asks for a
+   * choice). Null once this page starts one of its own.
+   */
+  private adopted: VpnConfig | null = null;
   /** Local time of the most recent start, in microseconds. */
   startTime: number;
   readonly timer = signal(zeroTime);
@@ -68,6 +74,7 @@ export class Controller {
       this.countryFlag.value = config.flag ?? 'us';
       this.country.value = config.name ?? '';
       this.locationVariant.value = this.placeOf(config);
+      this.adopted = null;
       const attempt = ++this.attempts;
       this.signIn.begin(attempt, config, signIn);
       this.apply({ type: 'start', config, attempt });
@@ -116,7 +123,7 @@ export class Controller {
         if (!this.store.wholeInMemory()) {
           atQuietTime(() =>
             this.store.readWhole().then(() => {
-              if (this.attempts === 0 && this.country.value === config.name) this.locationVariant.value = this.placeOf(config);
+              if (this.attempts === 0 && this.adopted === null && this.country.value === config.name) this.locationVariant.value = this.placeOf(config);
             }, reportUnhandled),
           );
         }
@@ -200,7 +207,7 @@ export class Controller {
   }
 
   private startRemembered(): void {
-    const config = this.readLastConfig();
+    const config = this.adopted ?? this.readLastConfig();
     if (config.key !== '' && config.name !== '') {
       this.getStartPress({ config });
       return;
@@ -240,6 +247,37 @@ export class Controller {
       }
       this.signIn.runMoved(from, to);
     });
+    // A tunnel that came up without this page's start: the card shows its own location.
+    if (!isOn(from) && isOn(to) && event.type !== 'start') this.showAdopted();
+  }
+
+  /**
+   * Asks the engine what the tunnel it runs was started with, and shows that on the location
+   * card: the catalogue's country, flag, server and variant for its text, else the country the
+   * start named with no flag (never a wrong one). Nothing changes when the engine cannot tell,
+   * has no tunnel, or this page started one meanwhile.
+   */
+  private showAdopted(): void {
+    const attempts = this.attempts;
+    const stillAdopted = (): boolean => this.attempts === attempts && this.connectionOn.value;
+    Promise.all([OskelVpn.tunnel(), this.store.whenOpen()])
+      .then(async ([tunnel]) => {
+        if (tunnel === null || !stillAdopted()) return;
+        if (tunnel.config !== null && !this.store.wholeInMemory()) await this.store.readWhole();
+        if (!stillAdopted()) return;
+        const found = tunnel.config === null ? null : locationOf(this.store.readMembers(countriesKey), tunnel.config, tunnel.country);
+        if (!found && !tunnel.country) return;
+        batch(() => {
+          this.country.value = found?.country ?? tunnel.country ?? '';
+          this.countryFlag.value = found?.flag ?? '';
+          this.locationVariant.value = found && { server: found.server, type: found.type };
+          this.adopted = new VpnConfig({ name: this.country.value, flag: this.countryFlag.value, key: tunnel.config ?? '' });
+        });
+      })
+      .catch((error: unknown) => {
+        // A lost host is on the screen already, through the stage feed.
+        if (!(error instanceof ChannelError && error.code === 'unavailable')) reportUnhandled(error);
+      });
   }
 
   /** Sends the start of `attempt` with its credentials, once known, unless it was stopped meanwhile. */

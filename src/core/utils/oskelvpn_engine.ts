@@ -3,8 +3,8 @@ import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
 import { platform } from '../../platform/services';
-import type { Feed } from '../../platform/messenger/messenger';
-import { channelNames, readEvent, type EventChannel, type EventOf, type StartArguments } from '../../platform/messenger/wire';
+import { ChannelError, type Feed } from '../../platform/messenger/messenger';
+import { channelNames, readEvent, type EventChannel, type EventOf, type StartArguments, type TunnelReply } from '../../platform/messenger/wire';
 import { EventStream } from './event_stream';
 import { reportUnhandled } from './report_unhandled';
 
@@ -79,6 +79,19 @@ export class OskelVpn {
 
   static async stage(): Promise<string> {
     return platform().messenger.request(OskelVpn._methodChannelVpnControl, 'stage');
+  }
+
+  /**
+   * What the engine's wanted tunnel was started with; null at rest, and from an engine that
+   * cannot tell (one that leaves the question unhandled).
+   */
+  static async tunnel(): Promise<TunnelReply> {
+    try {
+      return await platform().messenger.request(OskelVpn._methodChannelVpnControl, 'tunnel');
+    } catch (error) {
+      if (error instanceof ChannelError && error.code === 'unhandled') return null;
+      throw error;
+    }
   }
 
   /** True only for the whole word "connected", in any case; nothing is trimmed. */

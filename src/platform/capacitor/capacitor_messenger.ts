@@ -32,6 +32,8 @@ const carriers: Carriers = {
     start: (engine, argument) => engine.start(argument).then(() => null),
     stop: (engine) => engine.stop().then(() => null),
     stage: async (engine) => ((await engine.stage()) as { stage?: unknown } | undefined)?.stage ?? null,
+    // The phone's engine does not tell what its tunnel was started with: the card keeps "lastConfig".
+    tunnel: null,
   },
   [channelNames.ping]: {
     run: (engine, argument) => engine.ping(argument),

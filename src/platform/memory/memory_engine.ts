@@ -42,6 +42,8 @@ export class MemoryEngine implements Messenger {
     this.handle(channelNames.vpnControl, 'stage', () => this.currentStage);
     this.handle(channelNames.vpnControl, 'start', () => null);
     this.handle(channelNames.vpnControl, 'stop', () => null);
+    // At rest until a test says what runs.
+    this.handle(channelNames.vpnControl, 'tunnel', () => null);
   }
 
   /** Sets the answer to one declared method; `undefined` removes it, so that nothing answers. */

@@ -73,6 +73,16 @@ export type StartArguments = {
   readonly password: string;
 };
 
+/**
+ * Reply of "tunnel": the country and the configuration text that the tunnel the engine runs (or
+ * is on its way to) was started with; null when no tunnel is wanted. A side may answer a null
+ * `config` when it does not give the text out (one its own catalogue does not hold).
+ */
+export type TunnelReply = {
+  readonly country: string | null;
+  readonly config: string | null;
+} | null;
+
 /** Argument of "run" on the ping channel: the whole command line is fixed by the host. */
 export type PingArguments = {
   readonly address: string;
@@ -167,6 +177,16 @@ function readStartArguments(value: ChannelValue): StartArguments {
   };
 }
 
+function readTunnelReply(value: ChannelValue): TunnelReply {
+  if (value === null) return null;
+  const map = mapOf(value, 'the tunnel reply must be null or a map with country and config');
+  const { country, config } = map;
+  if ((country !== null && typeof country !== 'string') || (config !== null && typeof config !== 'string')) {
+    throw new MalformedValue('the tunnel reply needs the texts (or nulls) country and config');
+  }
+  return { country, config };
+}
+
 function readSecretKey(map: { readonly [key: string]: string | null }, method: string): string {
   const { key } = map;
   if (typeof key !== 'string') throw new MalformedValue(`"${method}" needs a map with the text key`);
@@ -230,6 +250,12 @@ export const requestMethods = {
     stop: method(ignored, ignored),
     /** The present stage word. */
     stage: method(ignored, text('the stage reply')),
+    /**
+     * What the running tunnel was started with, so that a page that did not start it (a reload,
+     * another window, the command line) shows its location. A side that cannot tell may leave it
+     * unhandled.
+     */
+    tunnel: method(ignored, readTunnelReply),
   },
   [channelNames.ping]: {
     /** One probe. */

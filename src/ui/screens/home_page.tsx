@@ -288,7 +288,8 @@ function LocationEntry(props: { country: ReadonlySignal<string>; flag: ReadonlyS
       style={{ height: `${props.height}px` }}
       onClick={() => appShell().openRegionSelection()}
     >
-      <FlagImage key={code} code={code} width={45} class="location-flag" />
+      {/* A tunnel whose country the catalogue does not hold has no flag to show, rather than a wrong one. */}
+      {code !== '' && <FlagImage key={code} code={code} width={45} class="location-flag" />}
       <span class="location-text">
         <span class="location-country">{country}</span>
         {variant && <span class="location-variant">{variant}</span>}
