@@ -185,7 +185,8 @@ test.describe('home screen', () => {
     await page.evaluate(() => window.__brinoTest!.engine.setStage('connected'));
     await expect(statusValue(page)).toHaveText('Connected');
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-    await expect.poll(async () => (await controlRequests(page)).map((r) => r.method)).toEqual(['stop']);
+    // The page asks what the tunnel it found runs (for the location card), then stops it.
+    await expect.poll(async () => (await controlRequests(page)).map((r) => r.method)).toEqual(['tunnel', 'stop']);
     await expect(statusValue(page)).toHaveText('Disconnected');
     await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
   });
