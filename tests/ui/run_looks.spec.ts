@@ -193,7 +193,8 @@ test.describe('the host out of reach', () => {
       await setStage(page, 'connected');
       await expect(button(page)).toHaveAccessibleName('Disconnect');
       await expect(advice(page)).toHaveText('');
-      expect((await controlRequests(page)).slice(before)).toEqual([]);
+      // The press sent nothing; the host back, the page asks what its tunnel is, which may have changed meanwhile.
+      await expect.poll(async () => (await controlRequests(page)).slice(before).map((r) => r.method)).toEqual(['tunnel']);
     });
   }
 });
