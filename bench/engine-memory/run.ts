@@ -12,14 +12,10 @@
  * turns that off).
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import { join } from 'node:path';
-import { isFailureWord } from '../../host/engine/stage_words.js';
-import { readyLine } from '../../host/engine/service_wire.js';
-import { createLab, labUnavailableReason, TrackedProcess } from '../../host/netns/index.js';
-import { EngineClient } from '../../host/server/engine_client.js';
+import { createLab, labUnavailableReason, type TrackedProcess } from '../../host/netns/index.js';
+import type { EngineClient } from '../../host/server/engine_client.js';
 import { projectRoot } from '../../tests/e2e/lab_host.js';
+import { rssOf, startAndConnect, startBuiltService } from '../connect/built_service.js';
 
 interface Variant {
   name: string;
@@ -38,14 +34,6 @@ const variants: Variant[] = [
   { name: 'node --max-semi-space-size=1, no collection after runs', nodeOptions: ['--max-semi-space-size=1'], env: ['BRINOVPN_ENGINE_COLLECT_EVERY=0'] },
 ];
 
-function rssOf(pid: number): number {
-  try {
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 
 interface RunningVariant {
@@ -56,39 +44,12 @@ interface RunningVariant {
 }
 
 async function startVariant(variant: Variant, clientNs: string, workDir: string): Promise<RunningVariant> {
-  const dir = await mkdtemp(join(workDir, 'service-'));
-  const socketPath = join(dir, 'engine', 'engine.sock');
-  const service = new TrackedProcess(
-    [
-      '/usr/bin/env',
-      `BRINOVPN_ENGINE_SOCKET=${socketPath}`,
-      `BRINOVPN_ENGINE_GROUP=${process.getgid?.() ?? 0}`,
-      `BRINOVPN_ENGINE_NETNS=${clientNs}`,
-      `BRINOVPN_ENGINE_STATE_DIR=${join(dir, 'state')}`,
-      ...(variant.env ?? []),
-      process.execPath,
-      ...variant.nodeOptions,
-      join(projectRoot, 'build/host/engine-service.mjs'),
-    ],
-    dir,
-  );
-  await service.waitForLine(new RegExp(`^${readyLine(socketPath).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
-  const client = new EngineClient({ socketPath });
-  if (!(await client.connect())) throw new Error(`the engine service (${variant.name}) does not answer`);
+  const { service, client } = await startBuiltService(clientNs, workDir, { nodeOptions: variant.nodeOptions, env: variant.env ?? [] });
   return { variant, service, client, samples: [] };
 }
 
 async function connectOnce(client: EngineClient, profile: string): Promise<void> {
-  const connected = new Promise<void>((resolve, reject) => {
-    const off = client.onStage((word) => {
-      if (word === 'connected') resolve();
-      else if (isFailureWord(word)) reject(new Error(word));
-      else return;
-      off();
-    });
-  });
-  await client.start({ config: profile, country: 'Bench', username: '', password: '' });
-  await connected;
+  await startAndConnect(client, profile);
   await client.stop();
 }
 
