@@ -7,6 +7,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLab, labUnavailableReason, TrackedProcess, type Lab, type VpnServer } from '../netns/index.js';
+import { CatalogueOnlyEngine } from '../server/catalogue_profiles.js';
 import { EngineClient } from '../server/engine_client.js';
 import { processesMentioning } from './fixtures/engine_harness.js';
 import { groupId } from './service_socket.js';
@@ -142,6 +143,28 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     await stop.waitForLine(/^ok$/, 20_000);
     await expect.poll(() => watcher.stage(), { timeout: 10_000 }).toBe('disconnected');
     expect(processesMentioning(runRoot)).toEqual([]);
+  });
+
+  it('tells what it runs to its group; a host hands a page the profile of another member\'s tunnel only when its catalogue holds it', async () => {
+    await startService();
+    const profile = lab.profileFor(server);
+    const member = runClient('start', 'member', profile);
+    await member.waitForLine(/^ok$/, 20_000);
+    const host = client();
+    await host.connect();
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('connected');
+    // The service tells the group what the member started, as it came.
+    await expect(host.tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
+    // A host whose catalogue lacks that profile withholds its text from its page; one that holds it tells it.
+    const catalogueWith = (text: string) => ({ Lab: { flag: 'de', vpn: { S: { ip4: server.address, key: { normal: Buffer.from(text).toString('base64') } } } } });
+    const pageSide = (countries: unknown) => new CatalogueOnlyEngine(host, async () => countries, () => undefined);
+    await expect(pageSide(catalogueWith('client\nremote 192.0.2.1 1194\n')).tunnel()).resolves.toEqual({ country: 'Testland', config: null });
+    await expect(pageSide(catalogueWith(profile)).tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
+
+    const stop = runClient('stop', 'member');
+    await stop.waitForLine(/^ok$/, 20_000);
+    await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('disconnected');
+    await expect(host.tunnel()).resolves.toBeNull();
   });
 
   it('killed outright while connected: openvpn ends with it, the host says "disconnected", and a new service starts clean', async () => {
