@@ -84,3 +84,40 @@ test('a remembered connection the cached catalogue no longer holds shows its cou
   await expect(location.locator('.location-country')).toHaveText('Germany');
   await expect(location.locator('.location-variant')).toHaveCount(0);
 });
+
+test.describe('a tunnel found up that this page did not start', () => {
+  const cases: [string, string, string | null, RegExp, string | null][] = [
+    ['a variant of the catalogue: its country, flag, server and variant', 'Germany', 'client\nproto tcp\n', /^GermanyFrankfurt 2 TCP \(Slower\)$/, 'assets/flag/de.png'],
+    ['a profile the catalogue lacks: the country the start named, no flag', 'Atlantis', 'client\nremote 192.0.2.9 1194\n', /^Atlantis$/, null],
+    ['a profile the host withholds: the country the start named, no flag', 'Atlantis', null, /^Atlantis$/, null],
+  ];
+  for (const [label, country, config, shown, flag] of cases) {
+    test(`${label}, in place of the remembered one`, async ({ page }) => {
+      const flagsAsked: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.includes('/assets/flag/')) flagsAsked.push(path.slice(path.lastIndexOf('/') + 1));
+      });
+      await openApp(page, { countries: catalogue, lastConfig });
+      const location = page.getByTestId('location-entry');
+      await expect(location).toContainText('Austria');
+      await page.evaluate(
+        ([country, config]) => {
+          const h = window.__brinoTest!;
+          h.engine.handle(h.channels.vpnControl, 'tunnel', () => ({ country, config }));
+        },
+        [country, config] as const,
+      );
+      await setStage(page, 'connected');
+      await expect.poll(async () => ((await location.textContent()) ?? '').trim()).toMatch(shown);
+      if (flag === null) {
+        await expect(location.locator('img')).toHaveCount(0);
+        // No picture is asked for in its place, not even one of an empty name.
+        expect(flagsAsked).not.toContain('.png');
+        expect(flagsAsked.at(-1)).toBe('at.png');
+      } else {
+        await expect(location.locator('img')).toHaveAttribute('src', flag);
+      }
+    });
+  }
+});
