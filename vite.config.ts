@@ -1,6 +1,64 @@
 import { defineConfig, minifySync } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+
+/** Every file under `folder`, as a path relative to it with forward slashes. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort();
+}
+
+/**
+ * The service worker that keeps the app's files, built from its own module into a fixed name
+ * at the top (its scope is the folder it is served from), with the list of this build's files
+ * written into it once they are all in the output folder, public ones included. The list's
+ * version is a hash of every file, so any change gives the worker new bytes: the browser then
+ * installs it, and it replaces the files kept before.
+ */
+function appFilesWorker(): Plugin {
+  const workerFile = 'service-worker.js';
+  const marker = /(["'`])__BRINOVPN_APP_FILES__\1/g;
+  let outDir = '';
+  return {
+    name: 'app-files-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(import.meta.dirname, 'src/platform/web/app_files_worker.ts'), fileName: workerFile });
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle[workerFile];
+      // Registered as a classic script, which may not import.
+      if (worker?.type !== 'chunk' || worker.imports.length > 0 || worker.dynamicImports.length > 0 || worker.exports.length > 0) {
+        throw new Error(`${workerFile} must be one self-contained script`);
+      }
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const workerPath = join(outDir, workerFile);
+        // Dot files are the build's notes (the host's stamp), not the app's.
+        const files = filesUnder(outDir).filter((file) => file !== workerFile && !file.split('/').some((part) => part.startsWith('.')));
+        const version = createHash('sha256');
+        for (const file of files) version.update(`${file}\0`).update(readFileSync(join(outDir, file))).update('\0');
+        const list = {
+          version: version.digest('hex').slice(0, 16),
+          files: files.filter((file) => file !== 'index.html').map((file) => `/${file}`),
+        };
+        const code = readFileSync(workerPath, 'utf8');
+        if ((code.match(marker) ?? []).length !== 1) throw new Error(`${workerFile} lacks the place for its file list`);
+        writeFileSync(workerPath, code.replace(marker, () => JSON.stringify(JSON.stringify(list))));
+      },
+    },
+  };
+}
 
 /**
  * Nearly every function of the entry chunk runs at start-up: this magic comment, which must open
@@ -46,7 +104,7 @@ function compactPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), eagerEntry(), compactPage()],
+  plugins: [preact(), eagerEntry(), compactPage(), appFilesWorker()],
   base: './',
   build: {
     outDir: 'dist',

@@ -6,7 +6,8 @@ import { holdUntilFirstFrame, installAfterNextFrame } from './core/utils/first_f
 import { installQuietTime } from './core/utils/quiet_time';
 import { catalogueInStore } from './core/utils/fetchVpn';
 import { installPlatform, platform } from './platform/services';
-import { selectPlatform } from './platform/select_platform';
+import { insideNativeShell, selectPlatform, servedByHost } from './platform/select_platform';
+import { registerAppFilesWorker } from './platform/web/app_files_registration';
 import { HomePage } from './ui/screens/home_page';
 import { AppRoot } from './ui/shell/app_root';
 import { NavigationStack } from './ui/shell/navigation';
@@ -75,6 +76,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('app');
   if (!container) throw new Error('the page has no #app element');
   render(<AppRoot title="" locale="en-US" navigation={navigation} notice={notice} />, container);
+  // The host's page keeps its files for a reload while the host is away; the phone's are on the device.
+  registerAppFilesWorker(servedByHost() && !insideNativeShell());
   await opening;
 }
 

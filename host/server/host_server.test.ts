@@ -151,7 +151,7 @@ describe('serving the app', () => {
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['content-security-policy']).toBe(
       // The hash is that of the page's one inline script, "window.early = 1;".
-      "default-src 'self'; script-src 'self' 'sha256-" + createHash('sha256').update('window.early = 1;').digest('base64') + "'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+      "default-src 'self'; script-src 'self' 'sha256-" + createHash('sha256').update('window.early = 1;').digest('base64') + "'; style-src 'self'; img-src 'self' data:; font-src 'self'; manifest-src 'self'; worker-src 'self'; " +
         "connect-src 'self' ws://127.0.0.1:9000; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

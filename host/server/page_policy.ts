@@ -37,6 +37,9 @@ export function contentSecurityPolicy(connectSources: readonly ConnectSource[], 
     // The page's empty icon is a data: address.
     "img-src 'self' data:",
     "font-src 'self'",
+    // The installable app's manifest and the worker that keeps its files, both the host's own.
+    "manifest-src 'self'",
+    "worker-src 'self'",
     ["connect-src 'self'", ...connectSources].join(' '),
     "object-src 'none'",
     "base-uri 'none'",

@@ -14,7 +14,7 @@ import { webDocumentFiles } from './web/web_files';
 import { WebSocketMessenger } from './websocket/websocket_messenger';
 
 /** True on the page the desktop host served; its channel socket then admits us by cookie. */
-function servedByHost(): boolean {
+export function servedByHost(): boolean {
   return document.querySelector(`meta[name="${hostPageMetaName}"]`) !== null;
 }
 
@@ -35,7 +35,7 @@ function buildCatalogue(): CatalogueSource | undefined {
 }
 
 /** Inside the phone shell, whose bridge defines `window.Capacitor` before any page script runs. */
-function insideNativeShell(): boolean {
+export function insideNativeShell(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
 }
