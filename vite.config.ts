@@ -4,6 +4,10 @@ import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { appFilesWorkerPath } from './src/platform/web/app_files_registration';
+
+/** The service worker's file, at the top of the output (its scope is the folder it is served from). */
+const workerFile = appFilesWorkerPath.replace(/^\//, '');
 
 /** Every file under `folder`, as a path relative to it with forward slashes. */
 function filesUnder(folder: string): string[] {
@@ -14,14 +18,12 @@ function filesUnder(folder: string): string[] {
 }
 
 /**
- * The service worker that keeps the app's files, built from its own module into a fixed name
- * at the top (its scope is the folder it is served from), with the list of this build's files
+ * The service worker that keeps the app's files, built from its own module into a fixed name, with the list of this build's files
  * written into it once they are all in the output folder, public ones included. The list's
  * version is a hash of every file, so any change gives the worker new bytes: the browser then
  * installs it, and it replaces the files kept before.
  */
 function appFilesWorker(): Plugin {
-  const workerFile = 'service-worker.js';
   const marker = /(["'`])__BRINOVPN_APP_FILES__\1/g;
   let outDir = '';
   return {
@@ -74,7 +76,8 @@ function eagerEntry(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // The service worker runs apart from start-up.
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.fileName !== workerFile) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },
