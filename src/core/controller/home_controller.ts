@@ -53,6 +53,8 @@ export class Controller {
    * choice). Null once this page starts one of its own.
    */
   private adopted: VpnConfig | null = null;
+  /** True from this page's start until its tunnel is first up: that "connected" is this page's own. */
+  private ownStartPending = false;
   /** Local time of the most recent start, in microseconds. */
   startTime: number;
   readonly timer = signal(zeroTime);
@@ -75,6 +77,7 @@ export class Controller {
       this.country.value = config.name ?? '';
       this.locationVariant.value = this.placeOf(config);
       this.adopted = null;
+      this.ownStartPending = true;
       const attempt = ++this.attempts;
       this.signIn.begin(attempt, config, signIn);
       this.apply({ type: 'start', config, attempt });
@@ -247,8 +250,13 @@ export class Controller {
       }
       this.signIn.runMoved(from, to);
     });
-    // A tunnel that came up without this page's start: the card shows its own location.
-    if (!isOn(from) && isOn(to) && event.type !== 'start') this.showAdopted();
+    // A tunnel that came up without this page's start (found running, or put in place of this
+    // page's by another window or the command line): the card shows its own location.
+    const arrived = !isOn(from) && isOn(to) && event.type !== 'start';
+    const upAgain = to.phase === 'connected' && from.phase !== 'connected';
+    if (upAgain && this.ownStartPending) this.ownStartPending = false;
+    else if (arrived || upAgain) this.showAdopted();
+    if (!isOn(to)) this.ownStartPending = false;
   }
 
   /**

@@ -137,6 +137,26 @@ describe('a tunnel found running', () => {
     expect(card(c)).toEqual(rememberedCard);
   });
 
+  it('a tunnel put in place of this page\'s (another window, the command line) shows its own location once up', async () => {
+    answerTunnel({ country: 'Germany', config: berlinUdp });
+    const c = new Controller();
+    c.getStartPress({ config: remembered });
+    c.onEngineStage('connected', 'Connected');
+    await settle();
+    expect(engine.requestsOf('tunnel')).toEqual([]);
+    // The engine ends this page's tunnel silently for the new one: its words go from "connecting" to "connected".
+    c.onEngineStage('connecting', 'Connecting');
+    c.onEngineStage('connected', 'Connected');
+    await settle();
+    expect(card(c)).toEqual({ country: 'Germany', flag: 'de', variant: { server: 'Berlin', type: 'normal' } });
+    // And what the card shows is what a press starts once it is stopped.
+    c.startButton();
+    c.onEngineStage('disconnected', 'Disconnected');
+    c.startButton();
+    await settle();
+    expect(engine.requestsOf('start').map((r) => (r.argument as { config: string }).config)).toEqual([tokyo, berlinUdp]);
+  });
+
   it('a failed question is reported, and the card keeps what it showed', async () => {
     engine.handle(channelNames.vpnControl, 'tunnel', () => Promise.reject(new ChannelError('failed', 'broken')));
     const c = new Controller();
