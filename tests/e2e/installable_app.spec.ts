@@ -105,6 +105,9 @@ test('a reload while the host is away draws the home screen from the kept files,
     await page.goto(host.launchUrl);
     await expect(status).toContainText('Status : ');
     await controlled(page);
+    // The link with the secret again, now under the worker: its answer passes by the caches.
+    await page.goto(host.launchUrl);
+    await expect(status).toContainText('Status : ');
     const first = await kept(page);
     const [firstCache, ...others] = Object.keys(first);
     expect(others).toEqual([]);
