@@ -64,7 +64,7 @@ test('ten openings and closings of the region screen open no feed on the host', 
   expect(count(received, 'event', channelNames.vpnStage)).toBe(1);
 });
 
-test('the page opens one channel socket: the early script opens it, and the app takes it over', async ({ page }) => {
+test('the page opens one channel socket, and its feeds go out on it', async ({ page }) => {
   const sockets: string[] = [];
   const sentOnFirst: string[] = [];
   page.on('websocket', (socket) => {
@@ -74,8 +74,7 @@ test('the page opens one channel socket: the early script opens it, and the app 
   });
   await page.goto(link);
   await expect(page.getByTestId('status-text')).toContainText('Status : Disconnected');
-  // The app's listen frames went out on the socket the early script made.
+  // Both feeds' listen frames went out on the page's first socket, and no second one opened.
   await expect.poll(() => sentOnFirst.filter((f) => f.includes('"listen"')).length).toBe(2);
-  expect(await page.evaluate(() => '__brinoEarlySocket' in window)).toBe(false);
   expect(sockets).toHaveLength(1);
 });
