@@ -145,13 +145,7 @@ describe.skipIf(unavailable !== null)('npm start with the demo tunnel', () => {
       expect(ownTuns.filter((name) => tunsAfter.includes(name))).toEqual([]);
     } finally {
       await browser?.close();
-      // tsx hands a SIGTERM on to the host; a SIGKILL would strand it.
-      if (host.exitCode === null) {
-        host.kill('SIGTERM');
-        const timer = setTimeout(() => host.kill('SIGKILL'), 15_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await npmStart.stop();
     }
   }, 120_000);
 });

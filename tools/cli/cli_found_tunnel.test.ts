@@ -39,7 +39,6 @@ async function cardText(page: Page): Promise<string> {
 describe.skipIf(unavailable !== null)('a tunnel the command line started, on the page', () => {
   it('shows the running variant, not the remembered one, live and after a reload, and a press disconnects it', async () => {
     const started = startHost(hostFromSources, dist, { BRINOVPN_DEMO: '', BRINOVPN_CATALOGUE_DIR: '', XDG_STATE_HOME: stateHome });
-    const host = started.child;
     let browser: Browser | null = null;
     try {
       const url = await started.waitForUrl(60_000);
@@ -88,12 +87,7 @@ describe.skipIf(unavailable !== null)('a tunnel the command line started, on the
       expect(pageErrors).toEqual([]);
     } finally {
       await browser?.close();
-      if (host.exitCode === null) {
-        host.kill('SIGTERM');
-        const timer = setTimeout(() => host.kill('SIGKILL'), 15_000);
-        await started.exited;
-        clearTimeout(timer);
-      }
+      await started.stop();
     }
   }, 180_000);
 });

@@ -36,7 +36,6 @@ interface Traffic {
 describe.skipIf(unavailable !== null)('brinovpn against the host with its demo tunnel', () => {
   it('lists, connects, watches the traffic and disconnects the tunnel an open page shows', async () => {
     const started = startHost(hostFromSources, dist, { BRINOVPN_DEMO: '', BRINOVPN_CATALOGUE_DIR: '', XDG_STATE_HOME: stateHome });
-    const host = started.child;
     let browser: Browser | null = null;
     let watch: ReturnType<typeof startCli> | null = null;
     try {
@@ -96,12 +95,7 @@ describe.skipIf(unavailable !== null)('brinovpn against the host with its demo t
     } finally {
       if (watch && watch.child.exitCode === null) watch.child.kill('SIGINT');
       await browser?.close();
-      if (host.exitCode === null) {
-        host.kill('SIGTERM');
-        const timer = setTimeout(() => host.kill('SIGKILL'), 15_000);
-        await started.exited;
-        clearTimeout(timer);
-      }
+      await started.stop();
     }
   }, 120_000);
 });
