@@ -135,6 +135,11 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
     await page.goto(link!);
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(async () => (await pageSockets(page)).open).toBe(1);
+    // The region screen's code, which the page fetches after its first frame, has arrived: a host
+    // stopped under that fetch would make the browser log the reset (the page asks again later).
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
+      .toBeGreaterThanOrEqual(2);
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     for (let round = 0; round < 10; round++) {
