@@ -16,6 +16,7 @@ import { readyLine } from '../host/engine/service_wire';
 import { labUnavailableReason, namespaceExists, pidAlive, run, runOk, TrackedProcess } from '../host/netns/index.js';
 import { findChromium, quietChromiumArgs } from '../tests/support/chromium';
 import { catalogueStored } from '../tests/support/stored_catalogue';
+import { bytesOf } from '../tests/support/byte_text';
 
 const projectRoot = join(import.meta.dirname, '..');
 /** The npm packages from the registry, as a newcomer gets them, instead of this checkout's. */
@@ -44,12 +45,6 @@ function sh(argv: readonly string[], env?: NodeJS.ProcessEnv): { status: number 
   const [command, ...args] = argv;
   const result = spawnSync(command!, args, { encoding: 'utf8', env: env ?? process.env, timeout: fromRegistry ? 600_000 : 120_000 });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
-}
-
-function bytesOf(text: string): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
-  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[(match?.[2] ?? 'B') as 'B'];
-  return match ? Number(match[1]) * scale : Number.NaN;
 }
 
 describe.skipIf(unavailable !== null)('the road without root, as the README tells it', () => {

@@ -12,6 +12,7 @@ import { startHost } from '../../tests/support/started_host';
 import { catalogueStored } from '../../tests/support/stored_catalogue';
 import { launchUrlPattern } from '../server/secret_cookie';
 import { demoCountry, demoServerName } from './demo_tunnel';
+import { bytesOf } from '../../tests/support/byte_text';
 
 const unavailable = labUnavailableReason();
 const dist = mkdtempSync(join(tmpdir(), 'npm-start-demo-'));
@@ -20,12 +21,6 @@ afterAll(() => {
   rmSync(dist, { recursive: true, force: true });
   rmSync(stateHome, { recursive: true, force: true });
 });
-
-function bytesOf(text: string): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
-  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[(match?.[2] ?? 'B') as 'B'];
-  return match ? Number(match[1]) * scale : Number.NaN;
-}
 
 async function tunDevices(): Promise<string[]> {
   return (await runOk(['ip', '-o', 'link', 'show', 'type', 'tun']))

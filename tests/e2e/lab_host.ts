@@ -91,14 +91,6 @@ export async function tunDevices(lab: Lab): Promise<string[]> {
     .filter((name): name is string => Boolean(name));
 }
 
-/** Reads "1.2 kB" and the like as a number of bytes. */
-export function bytesOf(text: string): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text.trim());
-  if (!match) return Number.NaN;
-  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'];
-  return Number(match[1]) * scale;
-}
-
 export type { VpnServer };
 
 /** Resident memory in kB of a process and all its descendants. */

@@ -7,7 +7,8 @@ import { createLab, labUnavailableReason, type Lab } from '../../host/netns';
 import { expect, test } from '../support/browser_test';
 import { openLabBrowser } from './lab_browser';
 import { catalogueStored } from '../support/stored_catalogue';
-import { bytesOf, residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { residentKb, startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { bytesOf } from '../support/byte_text';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);

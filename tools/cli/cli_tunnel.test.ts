@@ -14,6 +14,7 @@ import { hostFromSources, startHost } from '../../tests/support/started_host';
 import { catalogueStored } from '../../tests/support/stored_catalogue';
 import { exitCodes } from './exit_codes';
 import { runCli, startCli } from './testing/cli_process';
+import { bytesOf } from '../../tests/support/byte_text';
 
 const unavailable = labUnavailableReason();
 const dist = mkdtempSync(join(tmpdir(), 'cli-tunnel-'));
@@ -22,12 +23,6 @@ afterAll(() => {
   rmSync(dist, { recursive: true, force: true });
   rmSync(stateHome, { recursive: true, force: true });
 });
-
-function bytesOf(text: string | null | undefined): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec((text ?? '').trim());
-  const scale = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[(match?.[2] ?? 'B') as 'B'];
-  return match ? Number(match[1]) * scale : Number.NaN;
-}
 
 interface Traffic {
   readonly traffic?: { readonly byte_in: string | null };
