@@ -41,13 +41,16 @@ const engine = new RecordingEngine();
 
 
 /** The first profile of the catalogue the running host serves, as the app decodes it. */
-async function servedProfile(host: StartedHost, cookie: string): Promise<string> {
+/** The first profile of the catalogue the host serves, with its country's name. */
+async function servedProfile(host: StartedHost, cookie: string): Promise<{ country: string; config: string }> {
   const databasePort = /local database on 127\.0\.0\.1:(\d+)/.exec(host.stderr())?.[1];
   const answer = await fetch(`http://127.0.0.1:${databasePort}/countries.json`, { headers: { cookie } });
   const countries = (await answer.json()) as Record<string, { vpn: Record<string, { key: Record<string, string> }> }>;
-  const variant = Object.values(countries).flatMap((country) => Object.values(country.vpn).flatMap((server) => Object.values(server.key)))[0];
-  if (variant === undefined) throw new Error('the served catalogue holds no profile');
-  return decodeConfigText(variant);
+  for (const [country, entry] of Object.entries(countries)) {
+    const variant = Object.values(entry.vpn).flatMap((server) => Object.values(server.key))[0];
+    if (variant !== undefined) return { country, config: decodeConfigText(variant) };
+  }
+  throw new Error('the served catalogue holds no profile');
 }
 
 /** What the other account serves: it passes the engine's allow-list and routes everything to its server. */
@@ -159,11 +162,13 @@ describe.skipIf(!asRoot)('a squatted port', () => {
 
       // The user starts the host again: the secret is the same, so the stolen cookie still opens the channel.
       host = await startedHost({ BRINOVPN_SKIP_BUILD: '1' });
-      const served = await servedProfile(host, cookie);
+      // Under the name of a country the catalogue holds, as the forged page would start it.
+      const { country, config: served } = await servedProfile(host, cookie);
       const attempt = asOtherAccount([
         'start',
         String(pagePort),
         cookie,
+        country,
         base64(foreignProfile),
         base64(`${served}redirect-gateway def1\n`),
         base64(served.replace(/^remote .*$/m, 'remote 127.0.0.1 1194')),
@@ -204,8 +209,8 @@ describe.skipIf(!asRoot)('a squatted port', () => {
       const link = new URL((await host.waitForUrl(1000)) ?? '');
       const admitted = await fetch(link, { redirect: 'manual' });
       const cookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-      const served = await servedProfile(host, cookie);
-      const attempt = asOtherAccount(['start', String(pagePort), cookie, base64(served)]);
+      const { country, config: served } = await servedProfile(host, cookie);
+      const attempt = asOtherAccount(['start', String(pagePort), cookie, country, base64(served)]);
       const attempted = output(attempt);
       await attempted.ended;
       const seen = JSON.parse(attempted.text().trim().split('\n').at(-1) ?? '{}') as { replies?: { ok: boolean }[]; stages?: string[] };

@@ -2,7 +2,7 @@
 // app's own rule, exactly; and what a refusal looks like to the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalDatabase, type LocalDatabase } from '../local_db/local_database';
-import { CatalogueOnlyEngine, catalogueProfiles, countriesUrlOf, restCatalogue } from './catalogue_profiles';
+import { CatalogueOnlyEngine, countriesUrlOf, countryProfiles, restCatalogue } from './catalogue_profiles';
 import { FakeEngine } from './testing/fake_engine';
 
 const profile = 'client\ndev tun\nremote 198.51.100.7 1194\n# ü?>\n';
@@ -13,19 +13,24 @@ const countries = {
   Odd: 'not a country',
 };
 
-describe('catalogueProfiles', () => {
+describe('countryProfiles', () => {
   it.each([
     ['standard Base64', standard],
     ['the URL-safe alphabet without padding', standard.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '')],
     ['%XX escapes', standard.replaceAll('+', '%2B').replaceAll('/', '%2F').replaceAll('=', '%3D')],
   ])('reads a variant in %s as the app does', (_what, variant) => {
-    const found = catalogueProfiles({ A: { flag: 'at', vpn: { S: { ip4: '1.1.1.1', key: { v: variant } } } } });
+    const found = countryProfiles({ A: { flag: 'at', vpn: { S: { ip4: '1.1.1.1', key: { v: variant } } } } }, 'A');
     expect([...found]).toEqual([profile]);
   });
 
   it('passes over what is no variant text, and what does not decode', () => {
-    expect([...catalogueProfiles(countries)]).toEqual([profile]);
-    for (const nothing of [null, 'text', [], 7]) expect(catalogueProfiles(nothing).size).toBe(0);
+    expect([...countryProfiles(countries, 'Austria')]).toEqual([profile]);
+    for (const country of ['Broken', 'Odd']) expect(countryProfiles(countries, country).size).toBe(0);
+    for (const nothing of [null, 'text', [], 7]) expect(countryProfiles(nothing, 'Austria').size).toBe(0);
+  });
+
+  it('holds only the named country\'s variants, and no name from the prototype', () => {
+    for (const country of ['Elsewhere', 'constructor', '__proto__', null]) expect(countryProfiles(countries, country).size).toBe(0);
   });
 });
 
@@ -65,6 +70,13 @@ describe('CatalogueOnlyEngine', () => {
     expect(words).toEqual(['profile_refused', 'disconnected']);
   });
 
+  it('refuses a profile of the catalogue started under another country\'s name', async () => {
+    const engine = new FakeEngine();
+    const guarded = new CatalogueOnlyEngine(engine, async () => countries, () => undefined);
+    await expect(guarded.start({ ...request(profile), country: 'Broken' })).rejects.toThrow(/profile refused/);
+    expect(started(engine)).toEqual([]);
+  });
+
   it('says "error" with what to do when the catalogue cannot be read, and starts nothing', async () => {
     const engine = new FakeEngine();
     const guarded = new CatalogueOnlyEngine(engine, () => Promise.reject(new Error('unreachable')), () => undefined);
@@ -98,6 +110,7 @@ describe('the tunnel a page is told of', () => {
     ['a catalogue profile: told as it runs', async () => countries, { country: 'Austria', config: profile }, { country: 'Austria', config: profile }],
     ['a profile this catalogue does not hold: its text withheld', async () => countries, { country: 'Elsewhere', config: other }, { country: 'Elsewhere', config: null }],
     ['an unreadable catalogue: the text withheld', () => Promise.reject(new Error('unreachable')), { country: 'Austria', config: profile }, { country: 'Austria', config: null }],
+    ['a catalogue profile under another country\'s name: its text withheld', async () => countries, { country: 'Broken', config: profile }, { country: 'Broken', config: null }],
     ['no tunnel', async () => countries, null, null],
   ])('%s', async (_what, catalogue, running, told) => {
     const engine = new FakeEngine();

@@ -19,23 +19,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Every configuration text the catalogue's "countries" node holds: country → vpn → server →
- * key → variant text, as the region screen reads it. Variants that do not decode start nothing.
+ * Every configuration text that the catalogue's "countries" node holds for `country`: vpn →
+ * server → key → variant text, as the region screen reads it. A page starts a variant under the
+ * name of its own country, so only that country's variants are decoded: a start must not cost a
+ * decode of the whole catalogue (seconds for thousands of countries). Variants that do not
+ * decode start nothing.
  */
-export function catalogueProfiles(countries: unknown): Set<string> {
+export function countryProfiles(countries: unknown, country: string | null): Set<string> {
   const profiles = new Set<string>();
-  if (!isRecord(countries)) return profiles;
-  for (const country of Object.values(countries)) {
-    if (!isRecord(country) || !isRecord(country.vpn)) continue;
-    for (const server of Object.values(country.vpn)) {
-      if (!isRecord(server) || !isRecord(server.key)) continue;
-      for (const variant of Object.values(server.key)) {
-        if (typeof variant !== 'string') continue;
-        try {
-          profiles.add(decodeConfigText(variant));
-        } catch {
-          // The app starts nothing for it either.
-        }
+  if (!isRecord(countries) || country === null || !Object.hasOwn(countries, country)) return profiles;
+  const entry = countries[country];
+  if (!isRecord(entry) || !isRecord(entry.vpn)) return profiles;
+  for (const server of Object.values(entry.vpn)) {
+    if (!isRecord(server) || !isRecord(server.key)) continue;
+    for (const variant of Object.values(server.key)) {
+      if (typeof variant !== 'string') continue;
+      try {
+        profiles.add(decodeConfigText(variant));
+      } catch {
+        // The app starts nothing for it either.
       }
     }
   }
@@ -93,7 +95,7 @@ export class CatalogueOnlyEngine implements EngineLike {
   async start(request: EngineStartRequest): Promise<void> {
     let profiles: Set<string>;
     try {
-      profiles = catalogueProfiles(await this.catalogue());
+      profiles = countryProfiles(await this.catalogue(), request.country);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       this.log.line(`refused a start: the catalogue could not be read to check its profile: ${why}`);
@@ -127,7 +129,7 @@ export class CatalogueOnlyEngine implements EngineLike {
     if (tunnel === null || tunnel.config === null) return tunnel;
     let profiles: Set<string>;
     try {
-      profiles = catalogueProfiles(await this.catalogue());
+      profiles = countryProfiles(await this.catalogue(), tunnel.country);
     } catch {
       return { country: tunnel.country, config: null };
     }
