@@ -155,8 +155,8 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     await expect.poll(() => host.stage(), { timeout: 10_000 }).toBe('connected');
     // The service tells the group what the member started, as it came.
     await expect(host.tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
-    // A host whose catalogue lacks that profile withholds its text from its page; one that holds it tells it.
-    const catalogueWith = (text: string) => ({ Lab: { flag: 'de', vpn: { S: { ip4: server.address, key: { normal: Buffer.from(text).toString('base64') } } } } });
+    // A host whose catalogue lacks that profile under the tunnel's country withholds its text from its page; one that holds it tells it.
+    const catalogueWith = (text: string) => ({ Testland: { flag: 'de', vpn: { S: { ip4: server.address, key: { normal: Buffer.from(text).toString('base64') } } } } });
     const pageSide = (countries: unknown) => new CatalogueOnlyEngine(host, async () => countries, () => undefined);
     await expect(pageSide(catalogueWith('client\nremote 192.0.2.1 1194\n')).tunnel()).resolves.toEqual({ country: 'Testland', config: null });
     await expect(pageSide(catalogueWith(profile)).tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
