@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commandExists } from '../netns/run.js';
 import { labUnavailableReason, namespaceExists, pidAlive, runOk } from '../netns/index.js';
+import { overlaps, parsePrefix } from './address_block';
 import { ownerOf, sweepStaleDemos } from './stale_demo';
+import { usedPrefixes } from './used_prefixes';
 
 const unavailable = labUnavailableReason();
 const script = join(import.meta.dirname, 'fixtures/demo_then_die.ts');
@@ -16,6 +18,7 @@ const script = join(import.meta.dirname, 'fixtures/demo_then_die.ts');
 interface Made {
   namespace: string;
   hostLink: string;
+  block: string;
   dir: string;
   pids: number[];
 }
@@ -76,6 +79,9 @@ describe.skipIf(unavailable !== null)('demo clean-up when the host dies', () => 
       if (swept.length > 0) expect(swept.every((what) => /^(namespace|directory) /.test(what))).toBe(true);
       expect(namespaceExists(made.namespace)).toBe(false);
       expect(await linkExists(made.hostLink)).toBe(false);
+      // Its block is free the moment the sweep returns, for the next demo to keep it.
+      const block = parsePrefix(made.block)!;
+      expect((await usedPrefixes()).filter((prefix) => prefix.length > 0 && overlaps(prefix, block))).toEqual([]);
       expect(existsSync(made.dir)).toBe(false);
     } finally {
       if (namespaceExists(made.namespace)) await runOk(['ip', 'netns', 'del', made.namespace]);

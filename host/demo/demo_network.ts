@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { runOk } from '../netns/index.js';
 import type { DemoAddresses } from './address_block.js';
-import { demoNamePrefix } from './stale_demo.js';
+import { demoNamePrefix, hostLinkOf } from './stale_demo.js';
 
 export interface DemoNetwork {
   readonly namespace: string;
@@ -27,7 +27,7 @@ export async function createDemoNetwork(addresses: DemoAddresses, made?: (networ
   const id = randomBytes(3).toString('hex');
   // The host's PID in the name tells a later host whether its maker is still alive.
   const namespace = `${demoNamePrefix}${process.pid}-${id}`;
-  const hostLink = `bvdemo${id}h`;
+  const hostLink = hostLinkOf(id);
   const demoLink = `bvdemo${id}d`;
   // Marked before each command: a command cut short may still have made its part.
   let exists = { namespace: false, link: false };

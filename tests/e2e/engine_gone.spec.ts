@@ -54,6 +54,8 @@ test.describe('the engine gone', () => {
   let host: HostRun | null = null;
   let context: BrowserContext | null = null;
   test.afterEach(async () => {
+    // What the host and its service said is the first thing to read when a round went wrong.
+    if (host && test.info().status !== test.info().expectedStatus) await test.info().attach('host output', { body: host.process.output() });
     await context?.close();
     await host?.stop();
     await lab?.dispose();
