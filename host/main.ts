@@ -15,7 +15,7 @@ import type { LocalDatabase, ReadCookie } from './local_db/local_database';
 import { startPingFacility } from './ping/ping_facility';
 import { openInBrowser, readBrowserSettings, reasonNotToOpen, type OpenedBrowser } from './server/browser_open';
 import { buildApp, buildVariables } from './server/app_build';
-import { CatalogueOnlyEngine, countriesUrlOf, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
+import { CatalogueOnlyEngine, countriesUrlOf, localCatalogue, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
 import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
 import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
 import { loadHostSecret, writeSecretFile } from './server/host_secret';
@@ -154,9 +154,11 @@ async function prepareApp(settings: HostSettings, variables: Record<string, stri
 /** What a page may start: the profiles of the catalogue it is served, read at every start. */
 function servedCatalogue(running: Running): CatalogueReader {
   const database = running.database;
-  if (database) return async () => ((await database.value()) as { countries?: unknown } | null)?.countries;
+  if (database) return localCatalogue(database);
   const url = countriesUrlOf(buildVariables(projectRoot, process.env, 'VITE_FIREBASE_'));
-  return url ? restCatalogue(url) : () => Promise.reject(new Error('the build settings name no database URL'));
+  if (url) return restCatalogue(url);
+  const none = (): Promise<never> => Promise.reject(new Error('the build settings name no database URL'));
+  return { countries: none, country: none };
 }
 
 async function serve(
@@ -173,7 +175,7 @@ async function serve(
     port: settings.port,
     engine: new CatalogueOnlyEngine(engine.engine, catalogue, log),
     // The same reader answers the command line's "countries": what it lists is what may start.
-    catalogue,
+    catalogue: () => catalogue.countries(),
     ping: ping.run,
     // A page that has just opened, or whose region screen is being built, may soon probe all
     // the servers of a screenful.

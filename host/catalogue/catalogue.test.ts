@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, parseDescription } from './catalogue_builder';
-import { checkCatalogue, databaseKeyProblem, decodeVariant, type Catalogue } from './catalogue_check';
+import { catalogueKeyProblem, checkCatalogue, decodeVariant, type Catalogue } from './catalogue_check';
 
 const fixture = join(import.meta.dirname, 'fixtures', 'two-countries');
 const goodProfile = readFileSync(join(fixture, 'fr-paris-udp.ovpn'), 'utf8');
@@ -129,8 +129,8 @@ describe('checking a catalogue', () => {
     ]);
   });
 
-  it.each([['a.b'], ['a/b'], ['a$'], ['#1'], ['[x]'], ['tab\t'], [''], [' lead'], ['x'.repeat(769)]])('refuses the key %j', (key) => {
-    expect(databaseKeyProblem(key)).not.toBeNull();
+  it.each([['a.b'], ['a/b'], ['a$'], ['#1'], ['[x]'], ['tab\t'], [''], [' lead'], ['x'.repeat(769)], ['é'.repeat(385)], ['half \uD83D of a pair']])('refuses the key %j', (key) => {
+    expect(catalogueKeyProblem(key)).not.toBeNull();
   });
 
   it('decodes a variant strictly', () => {

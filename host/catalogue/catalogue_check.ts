@@ -1,18 +1,16 @@
 // Checks a catalogue before it goes to the database: its shape, keys the database accepts,
 // strict Base64 of strict UTF-8, and the engine's allow-list for every profile.
 import { checkProfile, describeRefusal } from '../engine/config_policy';
+import { databaseKeyProblem } from '../local_db/database_key';
 import { checkPingAddress, PingRefused } from '../ping/ping_facility';
 
 /** country → { flag, vpn: server → { ip4, key: variant → Base64 of the profile } } */
 export type Catalogue = Record<string, { flag: string; vpn: Record<string, { ip4: string; key: Record<string, string> }> }>;
 
-const maxKeyBytes = 768;
-
-/** Why the Realtime Database would refuse `key` as a child name, or null. */
-export function databaseKeyProblem(key: string): string | null {
-  if (key === '') return 'is empty';
-  if (Buffer.byteLength(key, 'utf8') > maxKeyBytes) return `is longer than ${maxKeyBytes} bytes`;
-  if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) return 'holds one of . $ # [ ] / or a control character';
+/** Why `key` may not name a catalogue entry: the database's own rules, and no blank at either end. */
+export function catalogueKeyProblem(key: string): string | null {
+  const problem = databaseKeyProblem(key);
+  if (problem) return problem;
   if (key.trim() !== key) return 'begins or ends with a blank';
   return null;
 }
@@ -49,7 +47,7 @@ export function checkCatalogue(value: unknown, options: CheckOptions = {}): stri
   if (Object.keys(value).length === 0) problems.push('the catalogue lists no country');
   for (const [country, record] of Object.entries(value)) {
     const at = `country ${JSON.stringify(country)}`;
-    const keyProblem = databaseKeyProblem(country);
+    const keyProblem = catalogueKeyProblem(country);
     if (keyProblem) problems.push(`${at}: the name ${keyProblem}`);
     if (!isRecord(record)) {
       problems.push(`${at}: is not a map with "flag" and "vpn"`);
@@ -66,7 +64,7 @@ export function checkCatalogue(value: unknown, options: CheckOptions = {}): stri
     }
     for (const [server, entry] of Object.entries(record.vpn)) {
       const where = `${at}, server ${JSON.stringify(server)}`;
-      const serverKeyProblem = databaseKeyProblem(server);
+      const serverKeyProblem = catalogueKeyProblem(server);
       if (serverKeyProblem) problems.push(`${where}: the name ${serverKeyProblem}`);
       if (!isRecord(entry)) {
         problems.push(`${where}: is not a map with "ip4" and "key"`);
@@ -88,7 +86,7 @@ export function checkCatalogue(value: unknown, options: CheckOptions = {}): stri
       }
       for (const [variant, text] of Object.entries(entry.key)) {
         const spot = `${where}, variant ${JSON.stringify(variant)}`;
-        const variantKeyProblem = databaseKeyProblem(variant);
+        const variantKeyProblem = catalogueKeyProblem(variant);
         if (variantKeyProblem) problems.push(`${spot}: the name ${variantKeyProblem}`);
         if (typeof text !== 'string') {
           problems.push(`${spot}: is not a text`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLab, labUnavailableReason, TrackedProcess, type Lab, type VpnServer } from '../netns/index.js';
 import { CatalogueOnlyEngine } from '../server/catalogue_profiles.js';
+import { memoryCatalogue } from '../server/testing/memory_catalogue.js';
 import { EngineClient } from '../server/engine_client.js';
 import { processesMentioning } from './fixtures/engine_harness.js';
 import { groupId } from './service_socket.js';
@@ -157,7 +158,7 @@ describe.skipIf(unavailable !== null)('the engine service, run as root, with rea
     await expect(host.tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
     // A host whose catalogue lacks that profile under the tunnel's country withholds its text from its page; one that holds it tells it.
     const catalogueWith = (text: string) => ({ Testland: { flag: 'de', vpn: { S: { ip4: server.address, key: { normal: Buffer.from(text).toString('base64') } } } } });
-    const pageSide = (countries: unknown) => new CatalogueOnlyEngine(host, async () => countries, () => undefined);
+    const pageSide = (countries: unknown) => new CatalogueOnlyEngine(host, memoryCatalogue(countries), () => undefined);
     await expect(pageSide(catalogueWith('client\nremote 192.0.2.1 1194\n')).tunnel()).resolves.toEqual({ country: 'Testland', config: null });
     await expect(pageSide(catalogueWith(profile)).tunnel()).resolves.toEqual({ country: 'Testland', config: profile });
 

@@ -8,6 +8,7 @@ import { newSecret } from '../server/host_secret';
 import { LogLimiter } from '../server/log_limiter';
 import { cookieHoldsSecret } from '../server/secret_cookie';
 import { catalogueRules, isOperatorToken } from './database_access';
+import { databaseKeyProblem } from './database_key';
 import { GuardedFirebaseServer } from './guarded_server';
 
 export interface LocalDatabaseOptions {
@@ -53,6 +54,11 @@ export interface LocalDatabase {
   readonly authSecret: string;
   /** The whole current content. */
   value(): Promise<unknown>;
+  /**
+   * The current value of the node these keys name, one child per key, read alone; null where
+   * nothing is, and for a key the database could not hold (it never names another node).
+   */
+  valueAt(keys: readonly string[]): Promise<unknown>;
   /** Closes every client connection and the port. */
   stop(): Promise<void>;
 }
@@ -72,14 +78,18 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** The value at a slash-separated path of `root`, or null where nothing is. */
-function valueAt(root: unknown, path: string): unknown {
-  let node = root;
-  for (const segment of path.split('/').filter(Boolean)) {
-    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, segment)) return null;
-    node = (node as Record<string, unknown>)[segment];
-  }
-  return node ?? null;
+/** The part of the v8 client's Reference read here. */
+interface ChildReference {
+  child(path: string): ChildReference;
+}
+
+/** The node the keys name, read alone: the rest of the data is neither copied nor walked. */
+function readNode(server: FirebaseServer, keys: readonly string[]): Promise<unknown> {
+  if (keys.some((key) => databaseKeyProblem(key) !== null)) return Promise.resolve(null);
+  // Each key is checked to be one child's name, so the joined path has exactly these steps.
+  const base = (server as unknown as { baseRef: ChildReference }).baseRef;
+  const node = keys.length === 0 ? base : base.child(keys.join('/'));
+  return server.getValue(node as unknown as Parameters<FirebaseServer['getValue']>[0]).then((value: unknown) => value ?? null);
 }
 
 /** Who may reach the database at all: this port's own host names, and only the allowed browser origins. */
@@ -142,9 +152,9 @@ function restHandler(database: () => FirebaseServer | undefined, refused: (reque
       response.writeHead(405, { allow: 'GET' }).end();
       return;
     }
-    server.getValue().then(
-      (root: unknown) => {
-        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(valueAt(root, path)));
+    readNode(server, path.split('/').filter(Boolean)).then(
+      (value: unknown) => {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
       },
       () => response.writeHead(500).end(),
     );
@@ -201,6 +211,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     namespace,
     authSecret,
     value: () => database.getValue(),
+    valueAt: (keys) => readNode(database, keys),
     stop() {
       stopping ??= (async () => {
         if (sweeper) clearInterval(sweeper);

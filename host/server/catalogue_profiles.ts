@@ -5,6 +5,7 @@
 // ends in "profile_refused": the text must be one of the catalogue's variants, decoded by the
 // app's own rule, exactly.
 import { decodeConfigText } from '../../src/core/utils/config_text';
+import { databaseKeyProblem } from '../local_db/database_key';
 import { isEndedStageWord, type EndedStageWord } from '../../src/platform/messenger/wire';
 import type { EngineLike, EngineStartRequest, EngineTunnel, Unsubscribe } from '../engine/engine_like';
 import { LogLimiter } from './log_limiter';
@@ -13,22 +14,19 @@ const refusedWord = 'profile_refused' satisfies EndedStageWord;
 const unreadableWord = 'error' satisfies EndedStageWord;
 /** Anyone who holds the cookie can ask for refusals: a few lines a minute say so. */
 const logLinesPerMinute = 10;
+/** How much of a country's name a log line shows. */
+const maxLoggedName = 80;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * Every configuration text that the catalogue's "countries" node holds for `country`: vpn →
- * server → key → variant text, as the region screen reads it. A page starts a variant under the
- * name of its own country, so only that country's variants are decoded: a start must not cost a
- * decode of the whole catalogue (seconds for thousands of countries). Variants that do not
- * decode start nothing.
+ * Every configuration text that one country's node of the catalogue holds: vpn → server → key →
+ * variant text, as the region screen reads it. Variants that do not decode start nothing.
  */
-export function countryProfiles(countries: unknown, country: string | null): Set<string> {
+export function countryProfiles(entry: unknown): Set<string> {
   const profiles = new Set<string>();
-  if (!isRecord(countries) || country === null || !Object.hasOwn(countries, country)) return profiles;
-  const entry = countries[country];
   if (!isRecord(entry) || !isRecord(entry.vpn)) return profiles;
   for (const server of Object.values(entry.vpn)) {
     if (!isRecord(server) || !isRecord(server.key)) continue;
@@ -44,15 +42,46 @@ export function countryProfiles(countries: unknown, country: string | null): Set
   return profiles;
 }
 
-/** The catalogue's "countries" node as the page reads it now. */
-export type CatalogueReader = () => Promise<unknown>;
+/**
+ * The catalogue as the page reads it now. A start reads only the country it names: the whole
+ * catalogue can run to a hundred megabytes (thousands of countries), too much to read at every
+ * start.
+ */
+export interface CatalogueReader {
+  /** The whole "countries" node, for the command line's list. */
+  countries(): Promise<unknown>;
+  /**
+   * The node "countries/<name>", null where there is none. The name comes from outside: one
+   * the database could not hold as a key is found nowhere, and is never put into a path.
+   */
+  country(name: string): Promise<unknown>;
+}
+
+/** A catalogue in this host's local database, read node by node. */
+export function localCatalogue(database: { valueAt(keys: readonly string[]): Promise<unknown> }): CatalogueReader {
+  return {
+    countries: () => database.valueAt(['countries']),
+    country: (name) => database.valueAt(['countries', name]),
+  };
+}
 
 /** The "countries" node of a Realtime Database read over its REST interface, e.g. a Firebase project's. */
 export function restCatalogue(countriesUrl: string, timeoutMs = 10_000): CatalogueReader {
-  return async () => {
-    const answer = await fetch(countriesUrl, { signal: AbortSignal.timeout(timeoutMs) });
-    if (!answer.ok) throw new Error(`the catalogue at ${new URL(countriesUrl).origin} answered ${answer.status}`);
+  const read = async (url: URL): Promise<unknown> => {
+    const answer = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    if (!answer.ok) throw new Error(`the catalogue at ${url.origin} answered ${answer.status}`);
     return (await answer.json()) as unknown;
+  };
+  return {
+    countries: () => read(new URL(countriesUrl)),
+    country: async (name) => {
+      if (databaseKeyProblem(name) !== null) return null;
+      // One path segment, every character outside the unreserved ones escaped ("/" and "%"
+      // among them), under the "countries" node: `…/countries/<name>.json`, the query kept.
+      const url = new URL(countriesUrl);
+      url.pathname = `${url.pathname.replace(/\.json$/, '')}/${encodeURIComponent(name)}.json`;
+      return read(url);
+    },
   };
 }
 
@@ -71,6 +100,18 @@ export function countriesUrlOf(variables: Readonly<Record<string, string | undef
   }
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/countries.json`;
   return url.toString();
+}
+
+/** A name for the log: a page may send one of any length. */
+function shownName(country: string | null): string {
+  if (country === null || country.length <= maxLoggedName) return JSON.stringify(country);
+  return `${JSON.stringify(country.slice(0, maxLoggedName))}… (${country.length} characters)`;
+}
+
+/** The profiles a start under `country` may run: those of that country's node alone. */
+async function profilesOf(catalogue: CatalogueReader, country: string | null): Promise<Set<string>> {
+  if (country === null) return new Set();
+  return countryProfiles(await catalogue.country(country));
 }
 
 /** The engine as the page reaches it: starts of profiles the catalogue does not hold are refused here. */
@@ -95,7 +136,7 @@ export class CatalogueOnlyEngine implements EngineLike {
   async start(request: EngineStartRequest): Promise<void> {
     let profiles: Set<string>;
     try {
-      profiles = countryProfiles(await this.catalogue(), request.country);
+      profiles = await profilesOf(this.catalogue, request.country);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       this.log.line(`refused a start: the catalogue could not be read to check its profile: ${why}`);
@@ -103,7 +144,7 @@ export class CatalogueOnlyEngine implements EngineLike {
       throw new Error(`the catalogue could not be read to check the profile (${why}); try again once it can be reached`);
     }
     if (request.config === null || !profiles.has(request.config)) {
-      this.log.line(`refused a start: the catalogue this host serves holds no such profile (country ${JSON.stringify(request.country)})`);
+      this.log.line(`refused a start: the catalogue this host serves holds no such profile (country ${shownName(request.country)})`);
       await this.refuse(refusedWord);
       throw new Error('profile refused: the catalogue this host serves holds no such profile; choose a location again');
     }
@@ -129,7 +170,7 @@ export class CatalogueOnlyEngine implements EngineLike {
     if (tunnel === null || tunnel.config === null) return tunnel;
     let profiles: Set<string>;
     try {
-      profiles = countryProfiles(await this.catalogue(), tunnel.country);
+      profiles = await profilesOf(this.catalogue, tunnel.country);
     } catch {
       return { country: tunnel.country, config: null };
     }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CatalogueOnlyEngine } from '../../host/server/catalogue_profiles';
+import { memoryCatalogue } from '../../host/server/testing/memory_catalogue';
 import { newSecret, secretFileName, writeSecretFile } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostOrigins } from '../../host/server/peer_check';
@@ -88,7 +89,7 @@ beforeAll(async () => {
     distDir: dist,
     port: 0,
     // The host's own guard: only the catalogue's profiles start.
-    engine: new CatalogueOnlyEngine(engine, async () => checkedCatalogue, () => undefined),
+    engine: new CatalogueOnlyEngine(engine, memoryCatalogue(() => checkedCatalogue), () => undefined),
     catalogue,
     ping: createPingRunner(),
     log: () => undefined,
