@@ -2,7 +2,7 @@
 // may name another absolute path, which must be as trustworthy: a regular file owned by root and
 // writable by nobody else, in folders owned by root and writable by nobody else. PATH is never
 // consulted, since `npm start` puts folders of the checkout and its parents (/tmp among them) first.
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 
 /** The programs, by their fixed paths on Debian and Ubuntu. */
@@ -15,7 +15,28 @@ export const systemBinaries = {
   setpriv: '/usr/bin/setpriv',
   /** libsecret's command line, for the user's keyring (Secret Service). */
   secretTool: '/usr/bin/secret-tool',
+  /** The demo's and the test labs' certificates. */
+  openssl: '/usr/bin/openssl',
+  sysctl: '/usr/sbin/sysctl',
 } as const;
+
+/** The system's own program folders, the only ones a bare program name is looked up in. */
+export const systemFolders = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'] as const;
+
+/**
+ * argv with a bare program name replaced by its path: the fixed one of the table above, else
+ * the first of the system folders that holds it. The demo and the test labs run their commands
+ * as root, and PATH under `npm start` begins with folders of the checkout.
+ */
+export function systemArgv(argv: readonly string[]): string[] {
+  const [cmd, ...args] = argv;
+  if (cmd === undefined || cmd === '') throw new Error('empty command');
+  if (cmd.includes('/')) return [cmd, ...args];
+  const fixed = (systemBinaries as Record<string, string>)[cmd];
+  const found = fixed ?? systemFolders.map((dir) => `${dir}/${cmd}`).find((path) => existsSync(path));
+  // A name found nowhere keeps its own: the run then fails as a missing program does.
+  return [found ?? `${systemFolders[0]}/${cmd}`, ...args];
+}
 
 export type SystemBinary = keyof typeof systemBinaries;
 

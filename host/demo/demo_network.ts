@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { runOk } from '../netns/index.js';
+import { systemArgv } from '../system_binary.js';
 import type { DemoAddresses } from './address_block.js';
 import { demoNamePrefix, hostLinkOf } from './stale_demo.js';
 
@@ -44,9 +45,10 @@ export async function createDemoNetwork(addresses: DemoAddresses, made?: (networ
       exists = { namespace: false, link: false };
     },
     destroySync: () => {
-      for (const [cmd, ...args] of steps()) {
+      for (const step of steps()) {
+        const [cmd = '', ...args] = systemArgv(step);
         try {
-          execFileSync(cmd ?? 'ip', args, { stdio: 'ignore', timeout: 5000 });
+          execFileSync(cmd, args, { stdio: 'ignore', timeout: 5000 });
         } catch {
           // Already gone.
         }

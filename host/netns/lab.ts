@@ -51,7 +51,7 @@ export async function createLab(): Promise<Lab> {
     const pki = await createPki(dir);
     const pair = await createNamespacePair();
     net = pair;
-    const launcher = ['ip', 'netns', 'exec', pair.clientNs];
+    const launcher = inNamespace(pair.clientNs, []);
     const foreign = new Map<'shared' | 'own', Promise<Pki>>();
     return {
       net: pair,

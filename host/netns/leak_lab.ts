@@ -8,6 +8,7 @@ import { startOpenVpnServer, type ServerOptions, type VpnServer } from './openvp
 import { createPki, type Pki } from './pki.js';
 import { TrackedProcess } from './processes.js';
 import { clientProfile, type ProfileOptions } from './profile.js';
+import { systemBinaries } from '../system_binary.js';
 import { run, runOk, type RunResult } from './run.js';
 
 /**
@@ -61,7 +62,7 @@ function deleteOnExit(ns: string): void {
   if (!exitHook) {
     exitHook = true;
     process.once('exit', () => {
-      for (const name of leftAtExit) spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+      for (const name of leftAtExit) spawnSync(systemBinaries.ip, ['netns', 'del', name], { stdio: 'ignore' });
     });
   }
   leftAtExit.add(ns);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { systemArgv, systemBinaries } from '../system_binary.js';
 import { runOk } from './run.js';
 
 /**
@@ -29,7 +30,7 @@ function installExitHook(): void {
   process.once('exit', () => {
     for (const ns of live) {
       try {
-        execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+        execFileSync(systemBinaries.ip, ['netns', 'del', ns], { stdio: 'ignore' });
       } catch {
         // Already gone.
       }
@@ -81,11 +82,12 @@ export async function createNamespacePair(): Promise<NamespacePair> {
 }
 
 export function namespaceExists(ns: string): boolean {
-  const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  const out = execFileSync(systemBinaries.ip, ['netns', 'list'], { encoding: 'utf8' });
   return out.split('\n').some((line) => line.split(' ')[0] === ns);
 }
 
 /** argv that runs `argv` inside namespace `ns`. */
 export function inNamespace(ns: string, argv: readonly string[]): string[] {
-  return ['ip', 'netns', 'exec', ns, ...argv];
+  // `ip netns exec` looks its command up in PATH: give it the path.
+  return [systemBinaries.ip, 'netns', 'exec', ns, ...(argv.length > 0 ? systemArgv(argv) : [])];
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { forEachLine } from '../output_lines';
+import { systemArgv } from '../system_binary';
 
 /**
  * Processes a lab started, ended by their own PIDs only. Each line of output
@@ -17,8 +18,7 @@ export class TrackedProcess {
    * `input`: written to its standard input, which then ends (none: no standard input).
    */
   constructor(argv: readonly string[], cwd?: string, input?: string) {
-    const [cmd, ...args] = argv;
-    if (!cmd) throw new Error('empty command');
+    const [cmd = '', ...args] = systemArgv(argv);
     this.child = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], cwd });
     // A process that ends before it read all of it closes the pipe; that is its own business.
     this.child.stdin?.on('error', () => undefined);

@@ -1,4 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { systemArgv } from '../system_binary.js';
 
 export interface RunResult {
   code: number | null;
@@ -8,8 +9,8 @@ export interface RunResult {
 
 /** Runs a command without a shell and collects its output; never throws on a non-zero exit. */
 export function run(argv: readonly string[], timeoutMs = 10_000): Promise<RunResult> {
-  const [cmd, ...args] = argv;
-  if (!cmd) return Promise.reject(new Error('empty command'));
+  if (!argv[0]) return Promise.reject(new Error('empty command'));
+  const [cmd = '', ...args] = systemArgv(argv);
   return new Promise((resolve, reject) => {
     execFile(cmd, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error && typeof error.code === 'string') {
@@ -32,6 +33,7 @@ export async function runOk(argv: readonly string[], timeoutMs = 10_000): Promis
 }
 
 export function commandExists(cmd: string): boolean {
-  const probe = spawnSync(cmd, ['--version'], { stdio: 'ignore' });
+  const [path = cmd] = systemArgv([cmd]);
+  const probe = spawnSync(path, ['--version'], { stdio: 'ignore' });
   return !probe.error;
 }
