@@ -42,6 +42,16 @@ function pageSockets(page: Page): Promise<{ made: number; open: number; opened: 
   return page.evaluate(() => (window as unknown as { __sockets: { made: number; open: number; opened: number[] } }).__sockets);
 }
 
+/**
+ * The region screen's code, which the page fetches after its first frame, has arrived: a host
+ * stopped under that fetch would make the browser log the reset (the page asks again later).
+ */
+async function regionCodeFetched(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
+    .toBeGreaterThanOrEqual(2);
+}
+
 test('the page reconnects through 20 host restarts without a reload', async ({ page }) => {
   test.setTimeout(180_000);
   const engine = new FakeEngine();
@@ -60,6 +70,7 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
     await page.goto(host.launchUrl);
     await expect(status).toContainText('Status : Connected');
     await expect(button).toHaveAttribute('aria-label', 'Disconnect');
+    await regionCodeFetched(page);
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     const advice = page.getByTestId('status-advice');
@@ -135,11 +146,7 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
     await page.goto(link!);
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(async () => (await pageSockets(page)).open).toBe(1);
-    // The region screen's code, which the page fetches after its first frame, has arrived: a host
-    // stopped under that fetch would make the browser log the reset (the page asks again later).
-    await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
-      .toBeGreaterThanOrEqual(2);
+    await regionCodeFetched(page);
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     for (let round = 0; round < 10; round++) {
