@@ -26,14 +26,16 @@ import { localDatabaseNamespace, readHostSettings, type HostSettings } from './s
 import type { Catalogue } from './catalogue/catalogue_check';
 import { flagCodesWithPictures, readCheckedCatalogue } from './catalogue/catalogue_folder';
 import { chooseSecretStore } from './secrets/choose_secrets';
+import { serviceNodeOptions } from './engine/service_node_options';
 
 const here = fileURLToPath(import.meta.url);
 /** The checkout: the folder above this file's that holds package.json (the built host lives deeper). */
 const projectRoot = [resolve(dirname(here), '..'), resolve(dirname(here), '../..')].find((dir) => existsSync(join(dir, 'package.json'))) ?? resolve(dirname(here), '..');
-/** The engine service next to this file: its TypeScript entry under the loader, or its build. */
+/** The engine service next to this file: its TypeScript entry under the loader, or its build; on its own node options. */
 const serviceArgv = [
   process.execPath,
   ...process.execArgv,
+  ...serviceNodeOptions,
   here.endsWith('.ts') ? join(dirname(here), 'engine', 'service.ts') : join(dirname(here), 'engine-service.mjs'),
 ];
 const log = (line: string): void => console.error(`[host] ${line}`);

@@ -87,8 +87,25 @@ check_build() {
   done
 }
 
-print_unit() {
+# The node options the service runs under (host/engine/service_node_options.json, which the host
+# reads too when it starts the service itself), as one line. The checkout is trusted as much as
+# this script, which it holds; the check only keeps the unit's command line well-formed.
+service_node_options() {
   local node=$1
+  "$node" -e '
+    let options = null;
+    try {
+      options = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
+    } catch {}
+    const plain = Array.isArray(options) && options.every((o) => typeof o === "string" && /^--[a-z0-9-]+(=[0-9]+)?$/.test(o));
+    if (!plain) process.exit(3);
+    process.stdout.write(options.join(" "));
+  ' "$checkout/host/engine/service_node_options.json" || die "host/engine/service_node_options.json must hold a list of plain node options (--name or --name=number)"
+}
+
+print_unit() {
+  local node=$1 options
+  options=$(service_node_options "$node")
   cat <<UNIT
 [Unit]
 Description=BrinoVpn engine service: OpenVPN tunnels for the members of group $group
@@ -96,7 +113,7 @@ After=network.target
 
 [Service]
 Type=simple
-ExecStart=$node $lib_dir/engine-service.mjs
+ExecStart=$node${options:+ $options} $lib_dir/engine-service.mjs
 Environment=BRINOVPN_ENGINE_SOCKET=$socket
 Environment=BRINOVPN_ENGINE_GROUP=$group
 Environment=BRINOVPN_ENGINE_STATE_DIR=$state_dir
@@ -205,7 +222,7 @@ install_service() {
     say "the engine service runs: $socket (systemctl status $unit_name)"
   else
     say "installed $unit_file, but systemd does not run here: start the service as root with"
-    say "  BRINOVPN_ENGINE_SOCKET=$socket BRINOVPN_ENGINE_GROUP=$group BRINOVPN_ENGINE_STATE_DIR=$state_dir $node $lib_dir/engine-service.mjs"
+    say "  BRINOVPN_ENGINE_SOCKET=$socket BRINOVPN_ENGINE_GROUP=$group BRINOVPN_ENGINE_STATE_DIR=$state_dir $node $(service_node_options "$node") $lib_dir/engine-service.mjs"
   fi
 }
 

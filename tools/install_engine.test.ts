@@ -5,6 +5,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceNodeOptions } from '../host/engine/service_node_options';
 import { readyLine } from '../host/engine/service_wire';
 
 const projectRoot = join(import.meta.dirname, '..');
@@ -59,7 +60,7 @@ describe('the systemd unit', () => {
     expect(get('Group')).toEqual([name]);
     expect(get('RuntimeDirectory')).toEqual([name]);
     expect(get('StateDirectory')).toEqual([name]);
-    expect(get('ExecStart')[0]?.split(' ')[1]).toBe(`/usr/local/lib/${name}/engine-service.mjs`);
+    expect(get('ExecStart')[0]?.split(' ').at(-1)).toBe(`/usr/local/lib/${name}/engine-service.mjs`);
     expect(get('Environment')).toEqual([
       `BRINOVPN_ENGINE_SOCKET=/run/${name}/engine.sock`,
       `BRINOVPN_ENGINE_GROUP=${name}`,
@@ -76,13 +77,36 @@ describe('the systemd unit', () => {
     expect(printed.stderr).toMatch(/BRINOVPN_INSTALL_NAME must be a lower-case word/);
   });
 
+  it.each([
+    ['a line break that would add a directive of its own', ['--jitless\nExecStartPre=/bin/sh -c id']],
+    ['a space that would add an argument', ['--jitless /tmp/other.mjs']],
+    ['an option with a path', ['--require=/tmp/planted.js']],
+    ['something other than an option', ['/tmp/planted.mjs']],
+    ['no list', '--jitless'],
+  ])('refuses node options with %s, so that the unit runs nothing else', (_, options) => {
+    // The script and its options file alone: the script reads the options beside itself.
+    const tree = mkdtempSync(join(work, 'options-'));
+    mkdirSync(join(tree, 'tools'));
+    mkdirSync(join(tree, 'host/engine'), { recursive: true });
+    copyFileSync(join(projectRoot, 'tools/install-engine.sh'), join(tree, 'tools/install-engine.sh'));
+    writeFileSync(join(tree, 'host/engine/service_node_options.json'), JSON.stringify(options));
+    const printed = spawnSync('bash', [join(tree, 'tools/install-engine.sh'), '--print-unit'], { encoding: 'utf8' });
+    expect(printed.status).toBe(1);
+    expect(printed.stdout).not.toMatch(/ExecStart/);
+    expect(printed.stderr).toMatch(/service_node_options\.json must hold a list of plain node options/);
+    // The same tree with the shipped options prints the unit.
+    writeFileSync(join(tree, 'host/engine/service_node_options.json'), JSON.stringify(serviceNodeOptions));
+    expect(spawnSync('bash', [join(tree, 'tools/install-engine.sh'), '--print-unit'], { encoding: 'utf8' }).stdout).toMatch(/^ExecStart=/m);
+  });
+
   it('runs the installed copy with an absolute node, inside the sandbox the service needs', () => {
     const text = unitText();
     const directives = new Map(directivesOf(text));
-    const [node, script] = (directives.get('ExecStart') ?? '').split(' ');
+    const [node, ...rest] = (directives.get('ExecStart') ?? '').split(' ');
     expect(node).toMatch(/^\//);
     expect(existsSync(node ?? '')).toBe(true);
-    expect(script).toBe('/usr/local/lib/brinovpn/engine-service.mjs');
+    // On the same node options as a host that starts the service itself.
+    expect(rest).toEqual([...serviceNodeOptions, '/usr/local/lib/brinovpn/engine-service.mjs']);
     // CAP_SYS_ADMIN: the demo server's network namespace (ip netns add / exec).
     const allowed = ['CAP_NET_ADMIN', 'CAP_NET_RAW', 'CAP_SYS_ADMIN', 'CAP_SETUID', 'CAP_SETGID', 'CAP_DAC_OVERRIDE'];
     const capabilities = (directives.get('CapabilityBoundingSet') ?? '').split(' ');
@@ -199,11 +223,11 @@ describe('the built engine service', () => {
     for (const name of siblings) expect(existsSync(join(dirname(main), name)), name).toBe(true);
   });
 
-  it('runs from a copy on node alone, listens where it is told, and ends on SIGTERM', async () => {
+  it('runs from a copy on node alone, on its own node options, listens where it is told, and ends on SIGTERM', async () => {
     const copy = join(work, 'engine-service.mjs');
     writeFileSync(copy, readFileSync(bundle));
     const socketPath = join(work, 'run', 'engine.sock');
-    const child = spawn(process.execPath, [copy], {
+    const child = spawn(process.execPath, [...serviceNodeOptions, copy], {
       cwd: work,
       // Its state folder is the test's, never the machine's.
       env: { PATH: '/usr/bin:/bin', BRINOVPN_ENGINE_SOCKET: socketPath, BRINOVPN_ENGINE_GROUP: String(process.getgid?.() ?? 0), BRINOVPN_ENGINE_STATE_DIR: join(work, 'state') },
@@ -219,6 +243,8 @@ describe('the built engine service', () => {
     child.kill('SIGTERM');
     expect(await exited, err).toBe(0);
     expect(existsSync(socketPath)).toBe(false);
+    // The options themselves draw no complaint from node at each start.
+    expect(err).not.toMatch(/warning|bad option/i);
   });
 });
 
