@@ -31,6 +31,8 @@ socket=/run/$name/engine.sock
 state_dir=/var/lib/$name
 # What the install made, so that the uninstall removes that and nothing else.
 manifest=$lib_dir/installed
+# The node options of the service, shared with the host.
+options_file=host/engine/service_node_options.json
 
 say() {
   echo "install-engine: $*"
@@ -70,26 +72,35 @@ check_sealed() {
 # group or by others (a folder with the sticky bit, such as /tmp, keeps others from replacing
 # what is in it), and each belongs to root or to that user.
 check_build() {
-  local uid=$1 path owner mode kind
+  local uid=$1 path
   for path in "$checkout/build/host" "$checkout/build/host/engine-service.mjs"; do
     [ -L "$path" ] && die "$path is a symbolic link: the build is not copied"
     [ -e "$path" ] || die "$path is missing: the build failed"
   done
-  path=$checkout/build/host/engine-service.mjs
+  check_written_by "$uid" "$checkout/build/host/engine-service.mjs" build
+  # The node options go into the unit as they are: they are held to the build's standard.
+  [ -L "$checkout/$options_file" ] && die "$checkout/$options_file is a symbolic link: its node options are not used"
+  check_written_by "$uid" "$checkout/$options_file" "service's node options"
+}
+
+# `path` and every folder above it belong to root or `uid` and no group or others may change
+# them (a folder with the sticky bit excepted); else another account could have changed `what`.
+check_written_by() {
+  local uid=$1 path=$2 what=$3 owner mode kind
   while :; do
     read -r owner mode kind < <(stat -c '%u %a %F' "$path")
-    [ "$owner" = 0 ] || [ "$owner" = "$uid" ] || die "$path belongs to uid $owner: another account could have changed the build"
+    [ "$owner" = 0 ] || [ "$owner" = "$uid" ] || die "$path belongs to uid $owner: another account could have changed the $what"
     if (( (8#$mode & 8#022) != 0 )) && ! { [ "$kind" = directory ] && (( (8#$mode & 8#1000) != 0 )); }; then
-      die "$path may be changed by others (mode $mode): another account could have changed the build"
+      die "$path may be changed by others (mode $mode): another account could have changed the $what"
     fi
     [ "$path" = / ] && break
     path=$(dirname "$path")
   done
 }
 
-# The node options the service runs under (host/engine/service_node_options.json, which the host
-# reads too when it starts the service itself), as one line. The checkout is trusted as much as
-# this script, which it holds; the check only keeps the unit's command line well-formed.
+# The node options the service runs under (the host reads the same file when it starts the
+# service itself), as one line. The install holds the file to the build's standard
+# (check_build); this check keeps the unit's command line one node and one file.
 service_node_options() {
   local node=$1
   "$node" -e '
@@ -100,7 +111,7 @@ service_node_options() {
     const plain = Array.isArray(options) && options.every((o) => typeof o === "string" && /^--[a-z0-9-]+(=[0-9]+)?$/.test(o));
     if (!plain) process.exit(3);
     process.stdout.write(options.join(" "));
-  ' "$checkout/host/engine/service_node_options.json" || die "host/engine/service_node_options.json must hold a list of plain node options (--name or --name=number)"
+  ' "$checkout/$options_file" || die "$options_file must hold a list of plain node options (--name or --name=number)"
 }
 
 print_unit() {

@@ -173,6 +173,14 @@ describe('the install, given a build that others could have changed', () => {
       chmodSync(join(clone, 'build/host'), 0o775);
     }],
     ['a checkout that others may write', (clone) => chmodSync(clone, 0o777)],
+    // The unit runs node with these options as root: an `--inspect=9229` there is root for anyone.
+    ['node options that their group may write', (clone) => chmodSync(join(clone, 'host/engine/service_node_options.json'), 0o664)],
+    ['a folder of the node options that others may write', (clone) => chmodSync(join(clone, 'host/engine'), 0o777)],
+    ['node options that are a link', (clone) => {
+      const options = join(clone, 'host/engine/service_node_options.json');
+      renameSync(options, join(clone, 'options.json'));
+      symlinkSync(join(clone, 'options.json'), options);
+    }],
     ['a folder above the checkout that others may write', (clone) => {
       const parent = dirname(clone);
       const moved = join(parent, 'open');
@@ -194,7 +202,7 @@ describe('the install, given a build that others could have changed', () => {
       delete env.SUDO_USER;
       const run = spawnSync('bash', [join(clone, 'tools/install-engine.sh')], { encoding: 'utf8', env });
       expect(run.status, run.stdout + run.stderr).toBe(1);
-      expect(run.stderr).toMatch(/another account could have changed the build|symbolic link: the build is not copied/);
+      expect(run.stderr).toMatch(/another account could have changed the (build|service's node options)|symbolic link: (the build is not copied|its node options are not used)/);
       expect(existsSync(`/usr/local/lib/${name}`)).toBe(false);
       expect(existsSync(join(unitDir, `${name}-engine.service`))).toBe(false);
       expect(spawnSync('getent', ['group', name]).status).not.toBe(0);
