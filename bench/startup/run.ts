@@ -769,10 +769,36 @@ async function main(): Promise<void> {
       { ...base, label: 'second start, 5000 cached, store file read on the main thread (worker refused)', host: answering, url: answering.url, shape: shape5000, without: 'store worker', samples: [], quietLongestMs: [] },
     ];
     const [floorCase, askingFloor, firstCase, , second250, second5000, mainThread5000] = cases as [Case, Case, Case, Case, Case, Case, Case];
+    // BENCH_CASES=first,5000 takes only the cases whose label holds one of these words (and the
+    // floors), for a quick look; such runs are not the ones reported.
+    const only = process.env.BENCH_CASES?.split(',').filter(Boolean);
+    const taken: Case[] = only ? cases.filter((c) => c.reference || only.some((word) => c.label.includes(word))) : cases;
+    // BENCH_COMPARE_TREE=<folder>: the same cases against the app built from another source tree
+    // (this one with a piece turned off), in the same rounds; BENCH_COMPARE_LABEL names the piece.
+    const offOf = new Map<Case, Case>([[mainThread5000, second5000]]);
+    const compareTree = process.env.BENCH_COMPARE_TREE;
+    if (compareTree) {
+      const piece = process.env.BENCH_COMPARE_LABEL ?? `the tree in ${compareTree}`;
+      console.error(`building the app from ${compareTree} against both databases`);
+      await buildApp(resolve(compareTree), join(work, 'compare-answering'), localDatabaseVariables(database.databaseUrl, database.emulatorHost, namespace));
+      await buildApp(
+        resolve(compareTree),
+        join(work, 'compare-silent'),
+        localDatabaseVariables(`http://127.0.0.1:${silent.port}?ns=${namespace}`, `127.0.0.1:${silent.port}`, namespace),
+      );
+      const compareAnswering = await startHost(join(work, 'compare-answering'), database.emulatorHost);
+      const compareSilent = await startHost(join(work, 'compare-silent'), `127.0.0.1:${silent.port}`);
+      for (const c of taken.filter((c) => !c.reference && !c.without)) {
+        const host = c.host === silentHost ? compareSilent : compareAnswering;
+        const mirror: Case = { ...c, label: `${c.label}, without ${piece}`, host, url: host.url, samples: [], quietLongestMs: [] };
+        taken.splice(taken.indexOf(c) + 1, 0, mirror);
+        offOf.set(mirror, c);
+      }
+    }
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     cleanup.push(() => browser.close());
-    for (const c of cases) c.points = await pressPoints(browser, c.host, secret, c.url);
+    for (const c of taken) c.points = await pressPoints(browser, c.host, secret, c.url);
     const inContext = async <T>(c: Case, shape: StoreShape | null, run: (context: BrowserContext) => Promise<T>): Promise<T> => {
       const { context, storeBytes } = await hostContext(browser, c.host, secret, shape);
       if (shape) c.storeBytes = storeBytes;
@@ -785,11 +811,11 @@ async function main(): Promise<void> {
     };
     // Every case in turn, round after round, so that the machine's drift falls on all alike.
     for (let i = 0; i < startRuns; i++) {
-      for (const c of cases) {
+      for (const c of taken) {
         c.samples.push(await inContext(c, c.shape, (context) => measureStart(context, c.url, c.points!.round)));
         console.error(`${c.label}: ${JSON.stringify({ ...c.samples.at(-1), firstFrameFiles: undefined })}`);
       }
-      for (const c of cases.filter((c) => !c.reference)) {
+      for (const c of taken.filter((c) => !c.reference)) {
         c.quietLongestMs.push(await inContext(c, c.shape, (context) => measureQuietStart(context, c.url)));
         console.error(`${c.label}, no tap: longest task in the ${afterFrameMs / 1000} s after the frame ${c.quietLongestMs.at(-1)} ms`);
       }
@@ -797,7 +823,7 @@ async function main(): Promise<void> {
     // Taps once start-up has settled: the round button of the asking floor and of the app on a
     // second start, and the app's region screen (the asking floor has none); in turn.
     const settled = { floorRound: [] as number[], round250: [] as number[], region250: [] as number[], region5000: [] as number[] };
-    const settledRounds = 2;
+    const settledRounds = settledTaps > 0 ? 2 : 0;
     for (let i = 0; i < settledRounds; i++) {
       const half = Math.ceil(settledTaps / settledRounds);
       settled.floorRound.push(...(await inContext(askingFloor, null, (context) => measureSettled(context, askingFloor.url, askingFloor.points!, 'round', half))));
@@ -830,7 +856,6 @@ async function main(): Promise<void> {
     const asking = answer(askingFloor);
     const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
     const x = (v: number) => `${v.toFixed(2)}×`;
-    const offOf = new Map<Case, Case>([[mainThread5000, second5000]]);
     const row = (c: Case) => {
       const ratio = answer(c) / asking;
       const against = offOf.get(c);
@@ -869,7 +894,7 @@ async function main(): Promise<void> {
       '',
       '| Case | Store | First frame | Tap came at (median) | Tap answered, from the tap | Longest task in the 4 s after the frame, nobody tapping | JS heap | Target | |',
       '|---|---|---|---|---|---|---|---|---|',
-      ...cases.map(row),
+      ...taken.map(row),
       '',
       `| Tap after start-up settled (${settledAfterMs / 1000} s after the first frame) | Taps | Median, input to answering frame | p95 | Target | |`,
       '|---|---|---|---|---|---|',
@@ -900,7 +925,7 @@ async function main(): Promise<void> {
       '',
       'Per run, tap at → answered from the tap (ms); longest task nobody tapping (ms):',
       '',
-      ...cases.map((c) => `- ${c.label}: ${c.samples.map((s) => `${s.tapAtMs.toFixed(0)}→${s.answeredMs.toFixed(0)}`).join(', ')}${c.reference ? '' : `; ${c.quietLongestMs.map((v) => v.toFixed(0)).join(', ')}`}`),
+      ...taken.map((c) => `- ${c.label}: ${c.samples.map((s) => `${s.tapAtMs.toFixed(0)}→${s.answeredMs.toFixed(0)}`).join(', ')}${c.reference ? '' : `; ${c.quietLongestMs.map((v) => v.toFixed(0)).join(', ')}`}`),
       ...Object.entries(settled).map(([what, values]) => `- settled, ${what}: ${values.map((v) => v.toFixed(0)).join(', ')}`),
       ...[...lists].map(([key, samples]) => `- push ${key} ms after the chunk (ms): ${samples.map((l) => l.pushFilledMs.toFixed(0)).join(', ')}; p95 frame (ms): ${samples.map((l) => l.p95FrameMs.toFixed(1)).join(', ')}`),
     ].join('\n');
@@ -910,7 +935,7 @@ async function main(): Promise<void> {
     const readme = existsSync(readmePath) ? readFileSync(readmePath, 'utf8') : '';
     const begin = '<!-- results:begin -->';
     const end = '<!-- results:end -->';
-    if (!process.env.BENCH_NO_README && readme.includes(begin) && readme.includes(end)) {
+    if (!process.env.BENCH_NO_README && !only && readme.includes(begin) && readme.includes(end)) {
       writeFileSync(readmePath, readme.slice(0, readme.indexOf(begin) + begin.length) + '\n' + report + '\n' + readme.slice(readme.indexOf(end)));
     }
   } finally {
