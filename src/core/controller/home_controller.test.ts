@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppShell, type Notice } from '../app_shell';
 import { VpnConfig } from '../models/vpnConfig';
 import { KeyValueStore, storeFileName } from '../store/key_value_store';
+import { installAfterNextFrame } from '../utils/first_frame';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { MemoryEngine } from '../../platform/memory/memory_engine';
 import { MemoryFiles } from '../../platform/memory/memory_files';
@@ -48,6 +49,7 @@ function values(c: Controller) {
 
 beforeEach(async () => {
   vi.mocked(reportUnhandled).mockClear();
+  installAfterNextFrame((run) => setTimeout(run, 0));
   shellLog = [];
   notices = [];
   installAppShell({
@@ -308,13 +310,17 @@ describe('startButton', () => {
     ['both empty', { name: '', key: '' }],
   ];
   for (const [label, stored] of noUsableRecord) {
-    it(`engine not connected, ${label}: notice, then the region screen, no engine request`, async () => {
+    it(`engine not connected, ${label}: notice, then the region screen once the notice's frame is drawn, no engine request`, async () => {
+      const frames: (() => void)[] = [];
+      installAfterNextFrame((run) => frames.push(run));
       const c = new Controller();
       if (stored !== undefined) void new KeyValueStore().writeValue(lastConfigKey, stored);
       const before = values(c);
       c.startButton();
       await settle();
       expect(methods()).toEqual(['stage']);
+      expect(shellLog).toEqual(['notice']);
+      for (const run of frames.splice(0)) run();
       expect(shellLog).toEqual(['notice', 'region']);
       expect(notices).toEqual([
         { title: 'Select your country/region', message: 'Please select a location', color: 0xffffeb3b, durationMs: 3000 },
@@ -774,6 +780,7 @@ describe('a press always ends', () => {
     expect(c.phase.value).toBe('asking');
     await settle();
     expect(c.phase.value).toBe('off');
+    await settle();
     expect(shellLog).toEqual(['notice', 'region']);
   });
 

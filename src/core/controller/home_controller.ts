@@ -8,6 +8,7 @@ import { KeyValueStore } from '../store/key_value_store';
 import { OskelVpn } from '../utils/oskelvpn_engine';
 import { countriesKey } from '../utils/fetchVpn';
 import { locationOf, variantOf, type VariantPlace } from '../utils/variant_of';
+import { afterNextFrame } from '../utils/first_frame';
 import { atQuietTime } from '../utils/quiet_time';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { ChannelError, linkStageWords } from '../../platform/messenger/messenger';
@@ -216,7 +217,9 @@ export class Controller {
       return;
     }
     appShell().showNotice(selectLocationNotice);
-    appShell().openRegionSelection();
+    // The notice answers the press in the next frame; the region screen, many times its work to
+    // build, comes once that frame is on screen.
+    afterNextFrame(() => appShell().openRegionSelection());
   }
 
   /** Moves the run by its table and carries out what the move says, in its order. */
