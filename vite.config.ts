@@ -114,5 +114,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     assetsDir: 'static',
+    // A browser without module preloading loads a chunk's imports when it runs it: a little later,
+    // never wrongly. The polyfill would be bytes before the first frame for web views that do not
+    // need it.
+    modulePreload: { polyfill: false },
   },
 });
