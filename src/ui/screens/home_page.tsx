@@ -17,7 +17,7 @@ import { toCssClipPath } from './clip_path';
 import { noteDrawn } from './draw_counter';
 import { FlagImage } from './flag_image';
 import { preloadRegionSelection } from './open_region_selection';
-import { SavedSignIn, SignInDialog } from './sign_in_dialog';
+import { SignInParts } from './sign_in_parts';
 import { stageAdvice } from './stage_advice';
 import { vpnType } from './variant_label';
 import { stageToStatus } from './stage_status';
@@ -54,8 +54,7 @@ export class HomePage extends Screen {
         <div class="home-gap" style={{ height: `${0.02 * context.width}px` }} />
         {this._bottomRow()}
         {this.locationCard(context)}
-        <SavedSignIn controller={this.controller} />
-        <SignInDialog controller={this.controller} />
+        <SignInParts controller={this.controller} />
       </main>
     );
   }
