@@ -5,6 +5,7 @@ import { KeyValueStore } from './core/store/key_value_store';
 import { holdUntilFirstFrame, installAfterNextFrame } from './core/utils/first_frame';
 import { installQuietTime } from './core/utils/quiet_time';
 import { catalogueInStore } from './core/utils/fetchVpn';
+import { withRetries } from './core/utils/retries';
 import { installPlatform, platform } from './platform/services';
 import { insideNativeShell, selectPlatform, servedByHost } from './platform/select_platform';
 import { registerAppFilesWorker } from './platform/web/app_files_registration';
@@ -36,22 +37,6 @@ function firstContentfulPaint(afterFrame: (run: () => void) => void): Promise<vo
 }
 
 export async function main(): Promise<void> {
-  // 1. The binding to the platform; the store needs it for the documents folder.
-  installPlatform(await selectPlatform());
-  const navigation = new NavigationStack(platform().backButton);
-  const notice = new NoticeState();
-  installAppShell({
-    showNotice: (n) => notice.show(n),
-    openRegionSelection: () => openRegionSelection(navigation),
-  });
-
-  // 2. The store's whole content in memory before anything reads it. The home screen draws
-  // nothing from it, so it is built while the store opens (a slow first open of the browser's
-  // IndexedDB would hold the first frame back); whatever reads the store waits for it.
-  const opening = new KeyValueStore().open(catalogueInStore);
-
-  // 3. The home screen; building it starts the catalogue fetch and registers the controller.
-  // The fetch loads the database client only once the first frame is on screen.
   // A hidden page draws no frames: after 100 ms the work runs anyway.
   const afterFrame = (run: () => void) => {
     let ran = false;
@@ -63,13 +48,33 @@ export async function main(): Promise<void> {
     requestAnimationFrame(go);
     setTimeout(go, 100);
   };
+  const firstFrame = firstContentfulPaint(afterFrame);
+
+  // 1. The binding to the platform; the store needs it for the documents folder. The code that
+  // the first frame does not need comes after it.
+  installPlatform(await selectPlatform({ firstFrame, loader: withRetries }));
+  holdUntilFirstFrame(firstFrame);
+  const navigation = new NavigationStack(platform().backButton);
+  const notice = new NoticeState();
+  installAppShell({
+    showNotice: (n) => notice.show(n),
+    openRegionSelection: () => openRegionSelection(navigation),
+  });
+
+  // 2. The store's whole content in memory before anything reads it. The home screen draws
+  // nothing from it, so it is built while the store opens (a slow first open of the browser's
+  // IndexedDB would hold the first frame back), and the store's code comes after the first
+  // frame; whatever reads the store waits for it.
+  const opening = new KeyValueStore().open(catalogueInStore);
+
+  // 3. The home screen; building it starts the catalogue fetch and registers the controller.
+  // The fetch loads the database client only once the first frame is on screen.
   installAfterNextFrame(afterFrame);
   // A second on, when the page is idle (or two seconds later at most): a tap made now has had
   // its answer by then, and slow work does not stand between the two.
   installQuietTime((run) =>
     setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(() => run(), { timeout: 2000 }) : run()), 1000),
   );
-  holdUntilFirstFrame(firstContentfulPaint(afterFrame));
   navigation.setRoot(new HomePage());
 
   // 4.-6. The root with the dark theme; the home screen is the first thing drawn.
