@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/testing/fake_clock';
 import type { DocumentFiles } from '../../platform/files';
 import { MemoryFiles } from '../../platform/memory/memory_files';
@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { VpnConfig } from '../models/vpnConfig';
 import { reportUnhandled } from '../utils/report_unhandled';
 import { installQuietTime } from '../utils/quiet_time';
+import { holdUntilFirstFrame } from '../utils/first_frame';
 import { KeyValueStore, retryDelaysMs, storeFileName, storeHeadFileName } from './key_value_store';
 import { bulkyTextLength } from './store_text';
 import { textDigest } from '../../platform/text_digest';
@@ -147,6 +148,38 @@ describe('KeyValueStore while it opens', () => {
     await written;
     expect(new KeyValueStore().readValue('lastConfig')).toBe('written while opening');
     expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'written while opening', other: 1 });
+  });
+});
+
+describe('KeyValueStore before the first frame', () => {
+  afterEach(() => holdUntilFirstFrame(Promise.resolve()));
+
+  it('reads no file until the first frame is shown, holding reads out and writes back until the content is in memory', async () => {
+    // Its code in memory already, so that only the wait for the frame holds the opening back.
+    await import('./store_content');
+    platform.files.files.set(storeFileName, '{"lastConfig":"from the file","other":1}');
+    let shown!: () => void;
+    holdUntilFirstFrame(new Promise<void>((r) => (shown = r)));
+    const names: string[] = [];
+    const read = platform.files.read.bind(platform.files);
+    installPlatform({ ...platform, files: { read: (name) => (names.push(name), read(name)), write: (n, t) => platform.files.write(n, t) } });
+    const opening = openStore();
+    const store = new KeyValueStore();
+    expect(store.wholeInMemory()).toBe(false);
+    expect(() => store.readValue('lastConfig')).toThrow(/whenOpen/);
+    const written = store.writeValue('other', 2);
+    let open = false;
+    void store.whenOpen().then(() => (open = true));
+    for (let i = 0; i < 5; i++) await settleAll();
+    expect(names).toEqual([]);
+    expect(open).toBe(false);
+    shown();
+    await opening;
+    await written;
+    expect(names.length).toBeGreaterThan(0);
+    expect(store.readValue('lastConfig')).toBe('from the file');
+    expect(store.readValue('other')).toBe(2);
+    expect(JSON.parse(platform.files.files.get(storeFileName)!)).toEqual({ lastConfig: 'from the file', other: 2 });
   });
 });
 

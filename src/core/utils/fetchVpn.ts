@@ -24,6 +24,9 @@ export async function initVPN(): Promise<void> {
     const source = platform().catalogue;
     if (!source) throw new Error('this build names no Firebase database, so the catalogue is not fetched');
     await firstFrameDrawn();
+    // The store's code and the channel's, asked for at the same moment, come first (a tap needs
+    // them); the database client's is many times larger, and waits for the store to open.
+    await store.whenOpen().catch(() => undefined);
     const value = await source.readOnce(countriesKey, withRetries);
     // The store's memory holds it at once; the file follows.
     store.writeValue(countriesKey, value).catch(reportUnhandled);
