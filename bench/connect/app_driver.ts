@@ -3,11 +3,11 @@
  * Playwright and its browser connection then weigh on this process and not on the bench's,
  * whose size every openvpn it spawns directly pays for (a fork copies its page tables).
  */
-import { appRunners, type AppLabView } from './app_runner.js';
+import { appRunners, type AppLabView, type AppRunnerOptions } from './app_runner.js';
 import type { ConnectRunner } from './runners.js';
 
 export type DriverRequest =
-  | { readonly id: number; readonly op: 'setup'; readonly lab: AppLabView }
+  | { readonly id: number; readonly op: 'setup'; readonly lab: AppLabView; readonly options?: AppRunnerOptions }
   | { readonly id: number; readonly op: 'connect'; readonly runner: string; readonly profile: string }
   | { readonly id: number; readonly op: 'report' }
   | { readonly id: number; readonly op: 'close' };
@@ -19,7 +19,7 @@ let runners: ConnectRunner[] = [];
 async function handle(request: DriverRequest): Promise<unknown> {
   switch (request.op) {
     case 'setup':
-      runners = await appRunners(request.lab);
+      runners = await appRunners(request.lab, request.options);
       return runners.map((r) => r.name);
     case 'connect': {
       const runner = runners.find((r) => r.name === request.runner);

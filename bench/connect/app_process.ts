@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Lab } from '../../host/netns/index.js';
-import type { AppLabView } from './app_runner.js';
+import type { AppLabView, AppRunnerOptions } from './app_runner.js';
 import type { DriverReply, DriverRequest } from './app_driver.js';
 import type { ConnectRunner, ConnectSample, LabServers } from './runners.js';
 
@@ -49,7 +49,7 @@ class Driver {
 }
 
 /** The runners of app_runner.ts, run in a driver process; same names, same samples. */
-export async function appRunnersInChild(lab: Lab, servers: LabServers): Promise<ConnectRunner[]> {
+export async function appRunnersInChild(lab: Lab, servers: LabServers, options: AppRunnerOptions = {}): Promise<ConnectRunner[]> {
   const view: AppLabView = {
     dir: lab.dir,
     clientNs: lab.net.clientNs,
@@ -61,7 +61,7 @@ export async function appRunnersInChild(lab: Lab, servers: LabServers): Promise<
   const driver = new Driver();
   let names: string[];
   try {
-    names = (await driver.ask({ op: 'setup', lab: view })) as string[];
+    names = (await driver.ask({ op: 'setup', lab: view, options })) as string[];
   } catch (error) {
     await driver.end();
     throw error;

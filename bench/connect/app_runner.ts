@@ -14,13 +14,15 @@ import { spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inNamespace, run, TrackedProcess, type Proto } from '../../host/netns/index.js';
 import { launchUrlPattern } from '../../host/server/secret_cookie.js';
 import { hostPort, projectRoot, writeCatalogueFolder } from '../../tests/e2e/lab_host.js';
 import { chromiumSandbox, findChromium, quietChromiumArgs } from '../../tests/support/chromium.js';
 import { catalogueStored } from '../../tests/support/stored_catalogue.js';
-import { noFirebaseAssignments } from '../../host/server/database_choice.js';
+import { localDatabaseVariables, noFirebaseAssignments } from '../../host/server/database_choice.js';
+import { hostOrigins } from '../../host/server/peer_check.js';
 import { cdpTap } from './cdp_tap.js';
 import { pageMarksScript } from './page_marks.js';
 import { startFrameTrace } from '../press/frame_trace.js';
@@ -32,6 +34,29 @@ export interface AppLabView {
   readonly clientNs: string;
   readonly servers: Readonly<Record<Proto, { readonly address: string; readonly profile: string }>>;
 }
+
+/** What may differ between hosts measured side by side; by default, this checkout's host with the lab's two servers. */
+export interface AppRunnerOptions {
+  /** The checkout whose host runs (built there, building its app), e.g. an earlier revision's. */
+  readonly root?: string;
+  /** Countries listed after the lab's, each with one server of four variants of the lab's UDP profile. */
+  readonly fillerCountries?: number;
+  /** Put before the runners' names. */
+  readonly label?: string;
+  /** The host's port, and its local database's (two hosts in one namespace need their own). */
+  readonly hostPort?: number;
+  readonly databasePort?: number;
+  /**
+   * Serve the catalogue from a database process of its own on this port (remote_database.ts),
+   * named to the host and the app as a Firebase project: the host reads it over REST.
+   */
+  readonly remoteDatabasePort?: number;
+}
+
+const remoteNamespace = 'brinovpn-remote';
+
+/** The filler countries' names: after "Germany" in the database's key order. */
+export const fillerCountryName = (index: number): string => `Land ${String(index + 1).padStart(5, '0')}`;
 
 /** A launcher that runs Chromium inside the lab's client namespace. */
 async function chromiumInNamespace(dir: string, clientNs: string): Promise<string> {
@@ -135,12 +160,54 @@ async function until(what: string, check: () => Promise<boolean> | boolean, time
 
 type Path = 'variant row' | 'round button';
 
+/**
+ * Waits until the store file holds a catalogue that names `last`, judged in the page: a store of
+ * a hundred megabytes is not carried out of it at every look.
+ */
+async function largeCatalogueStored(page: Page, last: string, timeoutMs = 600_000): Promise<void> {
+  const holds = (name: string): Promise<boolean> =>
+    page.evaluate(async (wanted) => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'Disc')) return false;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('Disc');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('FileStorage')) return false;
+        const row = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
+          const reading = db.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/brinovpn_store.json');
+          reading.onsuccess = () => resolve(reading.result as { content?: string } | undefined);
+          reading.onerror = () => reject(reading.error);
+        });
+        return row?.content?.includes(JSON.stringify(wanted)) ?? false;
+      } finally {
+        db.close();
+      }
+    }, name);
+  await until(
+    `a stored catalogue that lists ${last}`,
+    async () => (await holds(last).catch(() => false)) || (await new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000))),
+    timeoutMs,
+  );
+}
+
 /** Two ways through one host and one browser: the variant row, and the round button. */
-export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
+export async function appRunners(lab: AppLabView, options: AppRunnerOptions = {}): Promise<ConnectRunner[]> {
+  const root = options.root ?? projectRoot;
   const work = await mkdtemp(join(lab.dir, 'app-'));
-  const catalogueDir = await writeCatalogueFolder(
-    join(work, 'catalogue'),
-    (['udp', 'tcp'] as const).map((proto) => ({
+  const fillers = Array.from({ length: options.fillerCountries ?? 0 }, (_, index) =>
+    ['normal', 'tcp', 'udp-2', 'udp-3'].map((variant) => ({
+      country: fillerCountryName(index),
+      flag: 'de',
+      server: serverName,
+      address: lab.servers.udp.address,
+      variant,
+      profile: lab.servers.udp.profile,
+    })),
+  ).flat();
+  const catalogueDir = await writeCatalogueFolder(join(work, 'catalogue'), [
+    ...(['udp', 'tcp'] as const).map((proto) => ({
       country,
       flag: 'de',
       server: serverName,
@@ -148,19 +215,49 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       variant: proto === 'udp' ? 'normal' : 'tcp',
       profile: lab.servers[proto].profile,
     })),
-  );
+    ...fillers,
+  ]);
   const protoOf = new Map((['udp', 'tcp'] as const).map((proto) => [lab.servers[proto].profile, proto]));
   const traceFile = join(work, 'host-trace.txt');
   await writeFile(traceFile, '');
 
   // As `npm start` runs it: the built host, which starts the built service.
-  const built = spawnSync('bash', ['tools/build-host.sh'], { cwd: projectRoot, encoding: 'utf8' });
+  const built = spawnSync('bash', ['tools/build-host.sh'], { cwd: root, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`building the host failed: ${built.stderr}`);
+  const remotePort = options.remoteDatabasePort;
+  const remote =
+    remotePort === undefined
+      ? null
+      : new TrackedProcess(
+          inNamespace(lab.clientNs, [
+            process.execPath,
+            // The loader by its path: the process runs in a folder outside the checkout.
+            '--import',
+            pathToFileURL(join(projectRoot, 'node_modules/tsx/dist/loader.mjs')).href,
+            join(projectRoot, 'bench/connect/remote_database.ts'),
+            catalogueDir,
+            String(remotePort),
+            remoteNamespace,
+            ...hostOrigins(options.hostPort ?? hostPort),
+          ]),
+          work,
+        );
+  await remote?.waitForLine(/^database ready/, 120_000 + (options.fillerCountries ?? 0) * 100).catch(async (error: unknown) => {
+    await remote.stop();
+    throw error;
+  });
+  const databaseSettings =
+    remotePort === undefined
+      ? noFirebaseAssignments
+      : Object.entries(localDatabaseVariables(`http://127.0.0.1:${remotePort}?ns=${remoteNamespace}`, `127.0.0.1:${remotePort}`, remoteNamespace)).map(
+          ([name, value]) => `${name}=${value}`,
+        );
   const host = new TrackedProcess(
     inNamespace(lab.clientNs, [
       'env',
       `XDG_STATE_HOME=${join(work, 'state')}`,
-      `BRINOVPN_HOST_PORT=${hostPort}`,
+      `BRINOVPN_HOST_PORT=${options.hostPort ?? hostPort}`,
+      ...(options.databasePort === undefined ? [] : [`BRINOVPN_LOCAL_DB_PORT=${options.databasePort}`]),
       `BRINOVPN_CATALOGUE_DIR=${catalogueDir}`,
       `BRINOVPN_DIST_DIR=${join(work, 'dist')}`,
       'BRINOVPN_SKIP_BUILD=0',
@@ -168,11 +265,11 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
       // The host starts the service as its child, with the same loader and trace.
       `BRINOVPN_ENGINE_SOCKET=${join(work, 'engine', 'engine.sock')}`,
       `BRINOVPN_ENGINE_STATE_DIR=${join(work, 'engine-state')}`,
-      ...noFirebaseAssignments,
+      ...databaseSettings,
       process.execPath,
       '--import',
       join(projectRoot, 'bench/connect/host_trace.mjs'),
-      join(projectRoot, 'build/host/main.mjs'),
+      join(root, 'build/host/main.mjs'),
     ]),
     work,
   );
@@ -181,16 +278,21 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     await context?.close().catch(() => undefined);
     context = null;
     await host.stop(10_000);
+    await remote?.stop(10_000);
   };
   let page: Page;
   try {
-    const launchUrl = await host.waitForLine(launchUrlPattern, 120_000);
+    // A large catalogue is checked profile by profile before the host serves it.
+    const launchUrl = await host.waitForLine(launchUrlPattern, 120_000 + (options.fillerCountries ?? 0) * 100);
     context = await chromium.launchPersistentContext(join(work, 'browser-profile'), {
       executablePath: await chromiumInNamespace(work, lab.clientNs),
       // BENCH_CHROMIUM_ARGS, for trying a browser setting, e.g. --disable-features=DeferRendererTasksAfterInput
       args: [...quietChromiumArgs, ...(process.env.BENCH_CHROMIUM_ARGS?.split(' ').filter(Boolean) ?? [])],
       chromiumSandbox,
       viewport: { width: 390, height: 844 },
+      // The host's page policy lets a page built for a Firebase project reach Firebase's own
+      // hosts only, not this database on loopback.
+      bypassCSP: remotePort !== undefined,
     });
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: pageMarksScript });
@@ -198,7 +300,8 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
     await page.goto(launchUrl);
     await page.getByTestId('status-text').filter({ hasText: 'Status : Disconnected' }).waitFor();
     // A region screen lists what was stored when it opened: wait for the fetched catalogue.
-    await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
+    if (options.fillerCountries) await largeCatalogueStored(page, fillerCountryName(options.fillerCountries - 1));
+    else await catalogueStored(page, (countries) => Object.keys(countries).length > 0);
   } catch (error) {
     await close();
     throw error;
@@ -310,8 +413,9 @@ export async function appRunners(lab: AppLabView): Promise<ConnectRunner[]> {
 
   // Listed row first, so that each server's warm-up row makes it "lastConfig" before the
   // round button's warm-up.
+  const label = options.label ? `${options.label}, ` : '';
   return [
-    { name: 'through the app, variant row', connect: (profile) => connect(profile, 'variant row') },
-    { name: 'through the app, round button', connect: (profile) => connect(profile, 'round button'), report, close },
+    { name: `${label}through the app, variant row`, connect: (profile) => connect(profile, 'variant row') },
+    { name: `${label}through the app, round button`, connect: (profile) => connect(profile, 'round button'), report, close },
   ];
 }
