@@ -1,10 +1,12 @@
 /**
  * A tap of the round button to the frame that shows "Connected", with thousands of countries
- * served, for this checkout's host and an earlier revision's side by side: the same lab
+ * served, for this checkout's host and another's side by side (an earlier revision's, or this
+ * one's with one commit undone): the same lab
  * servers, the same app road (bench/connect's app runner), both hosts up at once, their taps
  * alternating. Needs root, Chromium and git.
  *
  *   npx tsx bench/catalogue-start/run.ts REV [repetitions] [countries]   # 10, 5000 by default
+ *   npx tsx bench/catalogue-start/run.ts --without COMMIT [repetitions] [countries]
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -21,10 +23,14 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 };
 
-/** The tree of `rev` in a folder of its own, with this checkout's packages, to build and run its host. */
-function checkoutOf(rev: string): string {
+/**
+ * A tree of its own to build and run a host from, with this checkout's packages: `rev`'s, or,
+ * for `--without COMMIT`, this checkout's committed tree with that commit's change undone.
+ */
+function checkoutOf(rev: string, undone: string | null): string {
   const dir = mkdtempSync(join(tmpdir(), 'brinovpn-before-'));
   execFileSync('bash', ['-c', 'git -C "$1" archive "$2" | tar -x -C "$3"', 'archive', projectRoot, rev, dir]);
+  if (undone !== null) execFileSync('bash', ['-c', 'git -C "$1" diff "$2^" "$2" | git -C "$3" apply -R', 'undo', projectRoot, undone, dir]);
   symlinkSync(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
@@ -35,16 +41,19 @@ async function main(): Promise<void> {
     console.error(`cannot run: ${unavailable}`);
     process.exit(2);
   }
-  const [rev, repsText = '10', countriesText = '5000'] = process.argv.slice(2);
-  if (!rev) {
-    console.error('usage: npx tsx bench/catalogue-start/run.ts REV [repetitions] [countries]');
+  const args = process.argv.slice(2);
+  const undone = args[0] === '--without' ? (args[1] ?? '') : null;
+  const [rev = '', repsText = '10', countriesText = '5000'] = undone === null ? args : ['HEAD', ...args.slice(2)];
+  if (rev === '' || undone === '') {
+    console.error('usage: npx tsx bench/catalogue-start/run.ts (REV | --without COMMIT) [repetitions] [countries]');
     process.exit(2);
   }
   const reps = Number(repsText);
   const countries = Number(countriesText);
-  const revision = execFileSync('git', ['-C', projectRoot, 'rev-parse', '--short', rev], { encoding: 'utf8' }).trim();
-  const head = execFileSync('git', ['-C', projectRoot, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-  const before = checkoutOf(rev);
+  const short = (name: string): string => execFileSync('git', ['-C', projectRoot, 'rev-parse', '--short', name], { encoding: 'utf8' }).trim();
+  const head = short('HEAD');
+  const revision = undone === null ? short(rev) : `${head} without ${short(undone)}`;
+  const before = checkoutOf(rev, undone);
   const lab = await createLab();
   const sides: { name: string; road: string; runner: ConnectRunner; all: ConnectRunner[] }[] = [];
   try {
