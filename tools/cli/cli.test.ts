@@ -26,9 +26,12 @@ import { launcher, runCli, startCli } from './testing/cli_process';
 class ScriptedEngine extends FakeEngine {
   afterStart: string[] = ['connecting', 'connected'];
   afterStop: string[] = ['disconnected'];
+  /** Said while the start is still being taken: they reach the page ahead of its answer. */
+  beforeAnswer: string[] = [];
 
   override async start(request: EngineStartRequest): Promise<void> {
     await super.start(request);
+    for (const word of this.beforeAnswer) this.setStage(word);
     this.play(this.afterStart);
   }
 
@@ -103,6 +106,8 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  engine.afterStart = ['connecting', 'connected'];
+  engine.beforeAnswer = [];
   engine.starts.length = 0;
   engine.stops = 0;
   engine.setStage('disconnected');
@@ -227,6 +232,14 @@ describe('with the host and its secret', () => {
     expect(result.code).toBe(exitCodes.tunnelFailed);
     expect(JSON.parse(result.stdout.split('\n')[0]!)).toEqual({ location: 'Germany/Berlin 1/normal', stage: word });
     expect(result.stderr).toContain(word);
+  });
+
+  it('connect ends with a failure that comes ahead of the answer to its start, as its only word', async () => {
+    engine.beforeAnswer = ['server_unreachable'];
+    engine.afterStart = [];
+    const result = await cli(['connect', 'Germany', '--json', '--timeout', '10']);
+    expect(result.code).toBe(exitCodes.tunnelFailed);
+    expect(JSON.parse(result.stdout.split('\n')[0]!)).toEqual({ location: 'Germany/Berlin 1/normal', stage: 'server_unreachable' });
   });
 
   it('connect says a start the host refuses, with its reason', async () => {

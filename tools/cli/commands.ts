@@ -156,17 +156,29 @@ async function connect(context: Context, location: string | null): Promise<ExitC
   const started = asked('the host did not start the tunnel', messenger.request(channelNames.vpnControl, 'start', { config: choice.config, country: choice.country, username: '', password: '' }));
   let answered = false;
   let heardAttempt = false;
-  started.then(() => (answered = true), () => undefined);
-  const outcome = (async (): Promise<string> => {
+  // An ended word before the start was taken or spoken of may be the tunnel's before it, or this
+  // attempt's first and only word when it arrives ahead of the answer: the answer tells which.
+  let endedEarly: string | null = null;
+  let endEarly: ((word: string) => void) | null = null;
+  const endedBeforeAnswer = new Promise<string>((resolve) => (endEarly = resolve));
+  started.then(
+    () => {
+      answered = true;
+      if (endedEarly !== null) endEarly?.(endedEarly);
+    },
+    () => undefined,
+  );
+  const heard = (async (): Promise<string> => {
     for (;;) {
       const word = await stages.next();
       if (!context.json) context.terminal.print(`stage: ${word}`);
       if (word === connectedWord) return word;
-      // An ended word before the start was taken or spoken of belongs to the tunnel before it.
       if (isEndedStageWord(word) && (answered || heardAttempt)) return word;
+      endedEarly = isEndedStageWord(word) ? word : null;
       if (!isEndedStageWord(word) && word !== blockedStageWord) heardAttempt = true;
     }
   })();
+  const outcome = Promise.race([heard, endedBeforeAnswer]);
   try {
     await within(context, started, () => new CliFailure(exitCodes.stillWaiting, `the host has not taken the start after ${context.timeoutS} s`));
   } catch (error) {
