@@ -178,8 +178,11 @@ describe('the page policy and the page\'s own inline script', () => {
         dropped = true;
         return route.abort('internetdisconnected');
       });
+      // Documents asked for, not load events: the guard may reload before the first load event.
       let loads = 0;
-      page.on('load', () => loads++);
+      page.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads++;
+      });
       await page.goto(link.toString());
       // The app's first render writes the gap's height; the page's markup has none.
       await page.waitForFunction(() => document.querySelector('.home-gap')?.hasAttribute('style') === true, undefined, { timeout: 20_000 });
