@@ -411,6 +411,8 @@ async function measureSettled(context: BrowserContext, url: string, points: Poin
   await page.goto(url, { waitUntil: 'commit' });
   await until(() => seen.frame !== null, `the first frame of ${url}`);
   await sleep(seen.frame!.origin + seen.frame!.frame + settledAfterMs - Date.now());
+  if (process.env.BENCH_PROFILE) await startProfile(cdp);
+  const timeline = process.env.BENCH_TIMELINE ? await startTimeline(cdp) : null;
   for (let i = 0; i < taps; i++) {
     const answers = seen.answers;
     await tap(cdp, screen === 'round' ? points.round : points.tune!);
@@ -423,6 +425,8 @@ async function measureSettled(context: BrowserContext, url: string, points: Poin
     }
   }
   const all = await page.evaluate(() => (window as unknown as { __bench: { taps: { at: number; answeredAt: number }[] } }).__bench.taps);
+  if (process.env.BENCH_PROFILE) printProfile(`${url} settled ${screen}`, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  if (timeline) printTapTimeline(`${url} settled ${screen}`, await timeline(), all.map((t) => t.answeredAt - t.at));
   await page.close();
   // On the region screen every other tap is the way back.
   return all.filter((_, i) => screen === 'round' || i % 2 === 0).map((t) => t.answeredAt - t.at);
@@ -495,6 +499,33 @@ function printTimeline(url: string, events: readonly TraceEvent[]): void {
     const parts = [...sums].filter(([, d]) => d >= 1000).sort(([, a], [, b]) => b - a).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`);
     console.error(`  ${((task.ts - origin) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)} ms: ${parts.join(', ')}`);
   }
+}
+
+/**
+ * With BENCH_TIMELINE=1, for taps after start-up: per tap, from its pointerdown's dispatch to its
+ * answer, every task of 1 ms or more on the page's main thread with what filled it.
+ */
+function printTapTimeline(what: string, events: readonly TraceEvent[], answeredMs: readonly number[]): void {
+  const dispatches = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown').sort((a, b) => a.ts - b.ts);
+  const main = dispatches[0];
+  if (!main) return console.error(`timeline ${what}: no pointerdown in the trace`);
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 1000).sort((a, b) => a.ts - b.ts);
+  console.error(`timeline ${what}:`);
+  dispatches.forEach((down, i) => {
+    const until = down.ts + (answeredMs[i] ?? 0) * 1000;
+    const parts = tasks.filter((t) => t.ts + t.dur! >= down.ts - 2000 && t.ts <= until).map((task) => {
+      const sums = new Map<string, number>();
+      for (const e of onMain) {
+        if (e === task || e.name === 'RunTask' || e.ts < task.ts || e.ts >= task.ts + task.dur!) continue;
+        const name = e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})` : e.name;
+        sums.set(name, (sums.get(name) ?? 0) + e.dur!);
+      }
+      const top = [...sums].filter(([, d]) => d >= 500).sort(([, a], [, b]) => b - a).slice(0, 5).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`);
+      return `+${((task.ts - down.ts) / 1000).toFixed(0)}:${(task.dur! / 1000).toFixed(1)} ms [${top.join(', ')}]`;
+    });
+    console.error(`  tap ${i + 1} answered ${(answeredMs[i] ?? 0).toFixed(0)} ms: ${parts.join(' ')}`);
+  });
 }
 
 /** A CPU profile sampled every 0.2 ms, until `Profiler.stop`. */
