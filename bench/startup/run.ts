@@ -604,17 +604,25 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
         let lastChange = start;
         let still = 0;
         // The end of a frame: a task posted from its animation frame callback runs once the
-        // frame's style, layout and paint are done.
+        // frame's style, layout and paint are done. Behind other tasks (a file's pieces coming
+        // in) it may come after later frames: the clock stops only once it has.
         const frameEnd = new MessageChannel();
-        frameEnd.port1.onmessage = () => (lastChange = performance.now());
+        let endsDue = 0;
+        let done: (() => void) | null = null;
+        frameEnd.port1.onmessage = () => {
+          lastChange = performance.now();
+          if (--endsDue === 0) done?.();
+        };
         const frame = () => {
           const count = document.querySelectorAll('.country-title').length;
           if (count !== last) {
             last = count;
+            endsDue++;
             frameEnd.port2.postMessage(null);
             still = 0;
           } else if (count > 0 && ++still >= 5) {
-            resolve({ filledMs: lastChange - start, built: count });
+            done = () => resolve({ filledMs: lastChange - start, built: count });
+            if (endsDue === 0) done();
             return;
           }
           requestAnimationFrame(frame);
