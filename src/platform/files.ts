@@ -18,7 +18,8 @@ export interface DocumentFiles {
    * The file's text in pieces, with its digest, or null when it does not exist, read without
    * holding the page up for long: a file of many megabytes read and handed over
    * as one string takes one long task, and so does joining its pieces. Where a platform has no
-   * better way, the store reads the file with `read`.
+   * better way, the store reads the file with `read`. `onPiece`, where the platform can, is
+   * given each piece as it arrives, in order, before the promise settles.
    */
-  readInPieces?(name: string): Promise<FilePieces | null>;
+  readInPieces?(name: string, onPiece?: (piece: string) => void): Promise<FilePieces | null>;
 }

@@ -624,6 +624,102 @@ describe('KeyValueStore with its head file', () => {
     expect(new KeyValueStore().readValue('countries')).toEqual(countries);
   });
 
+  describe('the first members while the store file is read', () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`Country ${i}`, { flag: 'de', vpn: { s: { ip4: `10.0.0.${i}`, key: { normal: 'QQ=='.repeat(bulkyTextLength / 64) } } } }]),
+    );
+
+    /** Hands the store file over in pieces of 1000 characters, each only when `handOver` says so. */
+    function piecesOnDemand(fail = false) {
+      const files = platform.files;
+      let budget = 0;
+      let wake = () => {};
+      files.readInPieces = async (name, onPiece) => {
+        const text = (await files.read(name))!;
+        const pieces = Array.from({ length: Math.ceil(text.length / 1000) }, (_, i) => text.slice(i * 1000, (i + 1) * 1000));
+        for (const piece of pieces) {
+          while (budget <= 0) await new Promise<void>((go) => (wake = go));
+          budget--;
+          onPiece?.(piece);
+          await Promise.resolve();
+        }
+        if (fail) throw new Error('the disk is gone');
+        return { pieces, digest: await textDigest(text) };
+      };
+      return {
+        handOver: (count: number) => {
+          budget += count;
+          wake();
+        },
+      };
+    }
+
+    async function storeWithMany(): Promise<void> {
+      await openStore();
+      await new KeyValueStore().writeValue('countries', many);
+      await new KeyValueStore().writeValue('lastConfig', { name: 'Alpha' });
+      await settleAll();
+    }
+
+    it('come as soon as they are found, in the catalogue\'s order, before the read has ended; the whole read gives all', async () => {
+      await storeWithMany();
+      const { handOver } = piecesOnDemand();
+      await openStore();
+      let first: { keys: readonly string[]; member: (key: string) => unknown } | undefined;
+      void new KeyValueStore().firstMembers('countries', 5).then((members) => (first = members));
+      for (let i = 0; first === undefined && i < 100; i++) {
+        handOver(1);
+        await settleAll();
+      }
+      expect(first).toBeDefined();
+      expect(new KeyValueStore().wholeInMemory()).toBe(false);
+      const names = Object.keys(many);
+      expect(first!.keys.length).toBeGreaterThanOrEqual(5);
+      expect(first!.keys.length).toBeLessThan(names.length);
+      expect(first!.keys).toEqual(names.slice(0, first!.keys.length));
+      for (const key of first!.keys) expect(first!.member(key)).toEqual(many[key]);
+      handOver(10_000);
+      await new KeyValueStore().readWhole();
+      expect(new KeyValueStore().readMembers('countries').keys).toEqual(names);
+      // Once the whole catalogue is in memory, it is what comes.
+      expect((await new KeyValueStore().firstMembers('countries', 5)).keys).toEqual(names);
+    });
+
+    it('are all of them once read when the catalogue has fewer than asked', async () => {
+      await storeWithMany();
+      const { handOver } = piecesOnDemand();
+      await openStore();
+      const first = new KeyValueStore().firstMembers('countries', 1000);
+      handOver(10_000);
+      expect((await first).keys).toEqual(Object.keys(many));
+      expect(new KeyValueStore().wholeInMemory()).toBe(true);
+    });
+
+    it('are none when the read fails, and the read\'s failure is the whole read\'s to report', async () => {
+      await storeWithMany();
+      const { handOver } = piecesOnDemand(true);
+      await openStore();
+      const whole = new KeyValueStore().readWhole();
+      const first = new KeyValueStore().firstMembers('countries', 1000);
+      handOver(10_000);
+      await expect(whole).rejects.toThrow(/disk is gone/);
+      expect((await first).keys).toEqual([]);
+    });
+
+    it('are the catalogue written meanwhile, not the file\'s', async () => {
+      await storeWithMany();
+      const { handOver } = piecesOnDemand();
+      await openStore();
+      const first = new KeyValueStore().firstMembers('countries', 1000);
+      handOver(3);
+      await settleAll();
+      const fresh = { Beta: { flag: 'fr' } };
+      void new KeyValueStore().writeValue('countries', fresh);
+      handOver(10_000);
+      expect((await first).keys).toEqual(['Beta']);
+    });
+  });
+
   it('a catalogue written while the store file is still being read wins over the file\'s', async () => {
     await storeWithCatalogue();
     const { release } = recordingFiles(platform.files, storeFileName);

@@ -77,6 +77,14 @@ export class KeyValueStore {
     return content ? content.readWhole() : beingMade().then((c) => c.readWhole());
   }
 
+  /**
+   * The members of the object under `key` as soon as `count` are known: while the store file is
+   * still being read, the file's first members found so far (the rest come with `readWhole()`).
+   */
+  firstMembers(key: string, count: number): Promise<JsonMembers> {
+    return content ? content.firstMembers(key, count) : beingMade().then((c) => c.firstMembers(key, count));
+  }
+
   /** True when every entry can be read now. */
   wholeInMemory(): boolean {
     beingMade();

@@ -57,6 +57,11 @@ export class ObjectScanner {
     }
   }
 
+  /** The members found so far, in the order of the text; none once the text is found not to be one object. */
+  foundSoFar(): readonly MemberText[] {
+    return this.broken ? [] : this.found;
+  }
+
   /** The members in the order of the text, or null when it was not one JSON object. */
   finish(): MemberText[] | null {
     if (this.broken || this.expecting !== 'end' || this.inString) return null;

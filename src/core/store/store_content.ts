@@ -10,56 +10,15 @@ import { atQuietTime } from '../utils/quiet_time';
 import { ChangeWaiters } from './change_waiters';
 import { headText, leavesOutKept, noStoreFile, parseHeadText, sameStoreFile, type FileSeal } from './store_head';
 import { keptUnread, nextLoading, type Loading, type LoadingEvent } from './store_loading';
-import { membersOfText, membersOfTexts, membersOfValue, type JsonMembers } from './json_members';
-import { ObjectScanner } from './object_scanner';
-import { bulkyTextLength, entryText, parseStoreText, storeFileStart, storeText, type StoreEntries, type StoreEntry } from './store_text';
+import { membersOfText, membersOfTexts, membersOfValue, noMembers, type JsonMembers } from './json_members';
+import { StorePiecesParse, type ReadStoreFile } from './store_pieces_parse';
+import { bulkyTextLength, entryText, parseStoreText, storeText, type StoreEntries, type StoreEntry } from './store_text';
 import { digestPieceLength, nextTask, shortTextDigest, textDigest } from '../../platform/text_digest';
 import { keepUnreadableCopy } from './unreadable_copies';
 import { retryDelaysMs, storeFileName, storeHeadFileName, type StoreOptions } from './store_names';
 
 function sealOf(file: FilePieces | null): FileSeal {
   return file === null ? noStoreFile : { length: file.pieces.reduce((sum, p) => sum + p.length, 0), digest: file.digest };
-}
-
-/** What a store file read in pieces holds: its entries (null: not a JSON object), and its text on demand. */
-interface ReadStoreFile {
-  readonly entries: StoreEntries | null;
-  readonly text: () => string;
-}
-
-/**
- * Parses a store file read in pieces without joining them: the small entries from its first
- * pieces, and the entry kept as text as its members' texts, a piece per task.
- */
-async function parseStorePieces(pieces: readonly string[], keptAsText: string | undefined): Promise<ReadStoreFile> {
-  let joined: string | undefined;
-  const text = () => (joined ??= pieces.join(''));
-  const start = pieces.length > 1 && keptAsText !== undefined ? storeFileStart(pieces, keptAsText) : null;
-  if (!start || keptAsText === undefined) return { entries: parseStoreText(text(), keptAsText), text };
-  const scanner = new ObjectScanner();
-  // The kept value runs from its start to the object's closing brace and line break.
-  let at = 0;
-  let left = pieces.reduce((sum, p) => sum + p.length, 0) - 2;
-  // A quarter of a million characters per task, as for the digest.
-  let taken = 0;
-  for (const piece of pieces) {
-    const from = Math.max(0, start.keptStart - at);
-    const to = Math.min(piece.length, left);
-    if (from < to) scanner.take(piece.slice(from, to));
-    at += piece.length;
-    left -= piece.length;
-    if (left <= 0) break;
-    taken += piece.length;
-    if (taken >= digestPieceLength) {
-      taken = 0;
-      await nextTask();
-    }
-  }
-  const members = scanner.finish();
-  const entries = start.entries;
-  // A catalogue that is no object is kept as its text, which a first read finds damaged.
-  entries.set(keptAsText, members ? { members } : { text: text().slice(start.keptStart, text().lastIndexOf('}')) });
-  return { entries, text };
 }
 
 export class StoreContent {
@@ -156,13 +115,27 @@ export class StoreContent {
     const reading = (async () => {
       let read: ReadStoreFile | null;
       let found: FileSeal;
+      // Each piece is taken as it arrives, so that the members found so far can be shown.
+      let parse = new StorePiecesParse(this.keptAsText);
+      this.parsing = parse;
       try {
-        const file = await this.readPieces();
+        const file = await this.readPieces((piece) => {
+          parse.take(piece);
+          this.firstMembersWaiters.wake();
+        });
         found = sealOf(file);
-        read = file && (await parseStorePieces(file.pieces, this.keptAsText));
+        if (file && parse.taken !== file.pieces.length) {
+          // Handed over only at the end (or not as it was read): taken now, a quarter megabyte per task.
+          parse = new StorePiecesParse(this.keptAsText);
+          await takeInTasks(parse, file.pieces);
+        }
+        read = file && parse.finish();
       } catch (error) {
         this.enter({ type: 'readFailed' });
         throw error;
+      } finally {
+        this.parsing = null;
+        this.firstMembersWaiters.wake();
       }
       this.takeStoreFile(read, found);
     })();
@@ -171,10 +144,41 @@ export class StoreContent {
   }
 
   /** The store file's text in pieces, where the platform reads it so; else as one piece. */
-  private async readPieces(): Promise<FilePieces | null> {
-    if (this.files.readInPieces) return this.files.readInPieces(storeFileName);
+  private async readPieces(onPiece: (piece: string) => void): Promise<FilePieces | null> {
+    if (this.files.readInPieces) return this.files.readInPieces(storeFileName, onPiece);
     const text = await this.files.read(storeFileName);
     return text === null ? null : { pieces: [text], digest: await textDigest(text) };
+  }
+
+  /** The store file's read under way, as far as it has come. */
+  private parsing: StorePiecesParse | null = null;
+  private readonly firstMembersWaiters = new Wakers();
+
+  /**
+   * The members of the object under `key`, as soon as `count` of them are known: at once when
+   * the entry is in memory; else (the entry kept as text still in the store file) those found
+   * so far in the store file's read, which this starts if need be, or all of them once it has
+   * ended. Members found so far are the file's first, in its order; `readWhole()` gives them all.
+   */
+  async firstMembers(key: string, count: number): Promise<JsonMembers> {
+    await this.opening;
+    if (key !== this.keptAsText || !keptUnread(this.loading)) {
+      await this.readWhole();
+      return this.members(key);
+    }
+    const whole = this.readStoreFile();
+    for (;;) {
+      if (!keptUnread(this.loading)) return this.members(key);
+      const parse = this.parsing;
+      if (parse === null) {
+        // The read failed: its error is the whole read's to report.
+        await whole.catch(() => undefined);
+        return keptUnread(this.loading) ? noMembers : this.members(key);
+      }
+      const found = parse.membersSoFar();
+      if (found.length >= count) return membersOfTexts([...found], () => undefined);
+      await this.firstMembersWaiters.next();
+    }
   }
 
   private takeStoreFile(read: ReadStoreFile | null, found: FileSeal): void {
@@ -397,3 +401,30 @@ function quietMoment(): Promise<void> {
   return new Promise((quiet) => atQuietTime(quiet));
 }
 
+/** Takes `pieces` into `parse`, a quarter of a million characters per task. */
+async function takeInTasks(parse: StorePiecesParse, pieces: readonly string[]): Promise<void> {
+  let taken = 0;
+  for (const piece of pieces) {
+    if (taken > 0 && taken + piece.length > digestPieceLength) {
+      taken = 0;
+      await nextTask();
+    }
+    parse.take(piece);
+    taken += piece.length;
+  }
+}
+
+/** Promises of the next wake-up, all settled by it. */
+class Wakers {
+  private waiting: (() => void)[] = [];
+
+  next(): Promise<void> {
+    return new Promise((wake) => this.waiting.push(wake));
+  }
+
+  wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+}

@@ -187,24 +187,14 @@ export interface StoreFileStart {
 }
 
 /**
- * Reads a store file given in pieces as far as its entry under `keptAsText`, which must come
- * last (the store's own layout): only the pieces the small entries lie in are joined. Null when
- * the pieces are not laid out so (the caller reads the text whole).
+ * The small entries at the beginning `prefix` of a store file laid out the store's own way (the
+ * entry under `keptAsText` last), and where that entry's value starts, once `prefix` reaches
+ * into that value; null when it does not yet (or the text is not laid out so).
  */
-export function storeFileStart(pieces: readonly string[], keptAsText: string): StoreFileStart | null {
-  const last = pieces.at(-1) ?? '';
-  const ending = last.length >= 2 ? last.slice(-2) : `${pieces.at(-2)?.slice(-1) ?? ''}${last}`;
-  if (ending !== '}\n') return null;
-  // The small entries are a few kilobytes: the first piece holds them, or the first few.
-  let prefix = '';
-  for (const piece of pieces.slice(0, -1)) {
-    prefix += piece;
-    const before = entriesBefore(prefix, keptAsText, -1);
-    if (before && before.keptStart >= 0 && before.keptStart < prefix.length) return before;
-    if (prefix.length >= startReadLimit) break;
-  }
-  return null;
+export function storeFileStartIn(prefix: string, keptAsText: string): StoreFileStart | null {
+  const before = entriesBefore(prefix, keptAsText, -1);
+  return before && before.keptStart >= 0 && before.keptStart < prefix.length ? before : null;
 }
 
 /** How much of a store file's beginning is joined to find its small entries. */
-const startReadLimit = 4 << 20;
+export const startReadLimit = 4 << 20;

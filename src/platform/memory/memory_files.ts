@@ -27,12 +27,18 @@ export class MemoryFiles implements DocumentFiles {
   /** The pieces `readInPieces` cuts a text into, as a platform that reads a large file a piece at a time. */
   pieceLength = 16 * 1024;
 
-  async readInPieces(name: string): Promise<FilePieces | null> {
+  async readInPieces(name: string, onPiece?: (piece: string) => void): Promise<FilePieces | null> {
     const text = await this.read(name);
     if (text === null) return null;
     const pieces: string[] = [];
     for (let at = 0; at < text.length; at += this.pieceLength) pieces.push(text.slice(at, at + this.pieceLength));
-    return { pieces: pieces.length > 0 ? pieces : [''], digest: await textDigest(text) };
+    if (pieces.length === 0) pieces.push('');
+    // Each piece after a wait of its own, as a platform that hands them over one message at a time.
+    for (const piece of pieces) {
+      await Promise.resolve();
+      onPiece?.(piece);
+    }
+    return { pieces, digest: await textDigest(text) };
   }
 
   async write(name: string, text: string): Promise<void> {

@@ -8,7 +8,7 @@ import { textDigest } from '../text_digest';
 import { folder, openDatabase, request, storeName, textOf, type FileRecord, type PiecesAnswer, type PiecesAsked } from './indexed_files';
 
 /** Reads `path` in a worker of its own, which ends with the read; rejects when no worker can. */
-function readInWorker(path: string): Promise<FilePieces | null> {
+function readInWorker(path: string, onPiece: ((piece: string) => void) | undefined): Promise<FilePieces | null> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./file_pieces_worker.ts', import.meta.url), { type: 'module' });
     const pieces: string[] = [];
@@ -18,7 +18,10 @@ function readInWorker(path: string): Promise<FilePieces | null> {
     };
     worker.onmessage = (event: MessageEvent<PiecesAnswer>) => {
       const answer = event.data;
-      if (answer.kind === 'piece') pieces.push(answer.piece);
+      if (answer.kind === 'piece') {
+        pieces.push(answer.piece);
+        onPiece?.(answer.piece);
+      }
       else if (answer.kind === 'missing') end(() => resolve(null));
       else if (answer.kind === 'failed') end(() => reject(new Error(answer.message)));
       else if (answer.pieces === pieces.length) end(() => resolve({ pieces, digest: answer.digest }));
@@ -43,9 +46,9 @@ export class WebFiles implements DocumentFiles {
    * The file's text in pieces, read and handed over by a worker: the page's main thread takes in
    * a piece per task. Where no worker can read it, the page reads it itself.
    */
-  async readInPieces(name: string): Promise<FilePieces | null> {
+  async readInPieces(name: string, onPiece?: (piece: string) => void): Promise<FilePieces | null> {
     try {
-      return await readInWorker(`${folder}/${name}`);
+      return await readInWorker(`${folder}/${name}`, onPiece);
     } catch {
       const text = await this.read(name);
       return text === null ? null : { pieces: [text], digest: await textDigest(text) };

@@ -2,9 +2,12 @@
 // list. It is fetched once the home screen is up; a push before that waits for it.
 import type { NavigationStack } from '../shell/navigation';
 import { KeyValueStore } from '../../core/store/key_value_store';
+import { noMembers } from '../../core/store/json_members';
+import { countriesKey } from '../../core/utils/fetchVpn';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
 import { withRetries } from '../../core/utils/retries';
 import { probesAhead } from '../../core/models/probes_ahead';
+import { rowsFillingScreen } from './region_rows';
 
 type RegionScreenModule = typeof import('./select_countries');
 
@@ -25,7 +28,8 @@ export function preloadRegionSelection(): Promise<RegionScreenModule> {
 
 /**
  * Pushes a new region screen, which reads the catalogue as stored at this moment: at once when
- * its code and the whole store are in memory, else once both are.
+ * its code and the whole store are in memory, else once its code is and the catalogue's first
+ * screenful has been read (while the store file is still being read; the rest follows).
  */
 export function openRegionSelection(navigation: NavigationStack): void {
   // Its entries probe every server they show as soon as they are built: the facility gets ready
@@ -37,6 +41,9 @@ export function openRegionSelection(navigation: NavigationStack): void {
     return;
   }
   // A store file that cannot be read leaves the screen without its cached catalogue.
-  const whole = store.readWhole().catch(reportUnhandled);
-  Promise.all([preloadRegionSelection(), whole]).then(([module]) => navigation.push(new module.SelectCountries(navigation)), reportUnhandled);
+  const first = store.firstMembers(countriesKey, rowsFillingScreen(window.innerHeight)).catch((error: unknown) => {
+    reportUnhandled(error);
+    return noMembers;
+  });
+  Promise.all([preloadRegionSelection(), first]).then(([module, shown]) => navigation.push(new module.SelectCountries(navigation, shown)), reportUnhandled);
 }

@@ -9,12 +9,13 @@ import { VpnConfig } from '../../core/models/vpnConfig';
 import { ControllerRegistry } from '../../core/registry/controller_registry';
 import { noMembers, type JsonMembers } from '../../core/store/json_members';
 import { KeyValueStore } from '../../core/store/key_value_store';
-import { decodeConfigText } from '../../core/utils/fetchVpn';
+import { countriesKey, decodeConfigText } from '../../core/utils/fetchVpn';
 import { catalogueFetchState, retryCatalogueFetch } from '../../core/utils/catalogue_fetch_state';
 import { argbToCss } from '../shell/colors';
 import type { NavigationStack } from '../shell/navigation';
 import { Screen, type BuildContext } from '../shell/screen';
 import { FlagTile } from './flag_image';
+import { countryRowHeight } from './region_rows';
 import { vpnType } from './variant_label';
 import './select_countries.css';
 
@@ -46,12 +47,27 @@ export class SelectCountries extends Screen {
   private readonly shown: Signal<JsonMembers>;
   readonly controller: Controller;
 
-  /** `navigation` is the stack this screen is pushed on and closes itself from. */
-  constructor(private readonly navigation: NavigationStack) {
+  /**
+   * `navigation` is the stack this screen is pushed on and closes itself from. `first`: the
+   * catalogue's first members, shown while the store file is still being read; the whole
+   * catalogue takes their place once it has been.
+   */
+  constructor(
+    private readonly navigation: NavigationStack,
+    first: JsonMembers = noMembers,
+  ) {
     super();
     const store = new KeyValueStore();
-    // When the store file's read failed, its catalogue is not in memory: the list is empty.
-    this.shown = signal(store.wholeInMemory() ? store.readMembers('countries') : noMembers);
+    if (store.wholeInMemory()) {
+      this.shown = signal(store.readMembers(countriesKey));
+    } else {
+      this.shown = signal(first);
+      // When the store file's read fails, its catalogue is not in memory: the list is empty.
+      store.readWhole().then(
+        () => !this.closed && store.wholeInMemory() && (this.shown.value = store.readMembers(countriesKey)),
+        () => !this.closed && (this.shown.value = noMembers),
+      );
+    }
     this.controller = ControllerRegistry.obtain(new Controller());
   }
 
@@ -90,7 +106,7 @@ export class SelectCountries extends Screen {
           ref={(handle: VListHandle | null) => (this.list = handle)}
           className="regions-list"
           data={catalogue.keys}
-          itemSize={65}
+          itemSize={countryRowHeight}
           style={{ flex: '1 1 auto' }}
           onKeyDown={this.onListKey}
         >
@@ -160,7 +176,7 @@ export class SelectCountries extends Screen {
   private readonly showArrived = (): void => {
     const store = new KeyValueStore();
     if (this.closed || !store.wholeInMemory()) return;
-    const arrived = store.readMembers('countries');
+    const arrived = store.readMembers(countriesKey);
     if (arrived.keys.length > 0) this.shown.value = arrived;
   };
 
