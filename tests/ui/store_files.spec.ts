@@ -255,3 +255,57 @@ for (const worker of ['reads it in pieces', 'cannot load, so the page reads it i
     await context.close();
   });
 }
+
+test('the region screen opened while a large store file is still coming in shows its first countries at once, and the whole list once it has come', async ({ browser }) => {
+  const context = await browser.newContext();
+  const key = btoa('client\n'.repeat(8 * 1024));
+  const names = Array.from({ length: 60 }, (_, i) => `Country ${String(i + 1).padStart(2, '0')}`);
+  const countries = Object.fromEntries(names.map((name) => [name, { flag: 'de', vpn: { [`${name} 1`]: { ip4: '', key: { normal: key } } } }]));
+  const lastConfig = { name: names[0], username: null, password: null, key: 'client', flag: 'de' };
+  const store = `{"lastConfig":${JSON.stringify(lastConfig)},"countries":${JSON.stringify(countries)}}\n`;
+  await seed(context, {
+    [storePath]: store,
+    [headPath]: `{"entries":{"lastConfig":${JSON.stringify(lastConfig)}},"bulkyInStoreFile":true,"storeLength":${store.length}}`,
+  });
+  const page = await context.newPage();
+  // The worker's first pieces reach the page; the rest wait until the test lets them through.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __letPiecesThrough: () => void };
+    const held: (() => void)[] = [];
+    let holding = true;
+    w.__letPiecesThrough = () => {
+      holding = false;
+      for (const deliver of held.splice(0)) deliver();
+    };
+    const Native = Worker;
+    window.Worker = class extends Native {
+      private pieces = 0;
+      override set onmessage(handler: ((event: MessageEvent) => void) | null) {
+        super.onmessage = (event: MessageEvent) => {
+          const deliver = () => handler?.(event);
+          if (holding && (++this.pieces > 8 || (event.data as { kind?: string }).kind !== 'piece')) held.push(deliver);
+          else deliver();
+        };
+      }
+    };
+  });
+  await page.route('./', async (route) => {
+    const response = await route.fetch();
+    const html = await response.text();
+    await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
+  });
+  await page.goto('./');
+  await page.getByTestId('location-entry').click();
+  await expect(page.locator('summary').first()).toHaveText(names[0]!);
+  const listHeight = () => page.locator('.regions-list').evaluate((list) => list.scrollHeight);
+  // Part of the list: the rows found in the pieces that have come.
+  expect(await listHeight()).toBeLessThan(names.length * 65);
+  expect(await page.evaluate(() => document.querySelectorAll('.country-title').length)).toBeGreaterThan(5);
+  await page.evaluate(() => (window as unknown as { __letPiecesThrough: () => void }).__letPiecesThrough());
+  await expect.poll(listHeight).toBeGreaterThanOrEqual(names.length * 65);
+  await page.locator('.regions-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+  await expect(page.locator('summary', { hasText: names.at(-1)! })).toBeVisible();
+  await page.locator('summary', { hasText: names.at(-1)! }).click();
+  await expect(page.locator('details.server', { hasText: `${names.at(-1)!} 1` })).toBeVisible();
+  await context.close();
+});
