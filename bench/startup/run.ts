@@ -604,25 +604,26 @@ async function measureList(context: BrowserContext, url: string, afterChunkMs: n
         let lastChange = start;
         let still = 0;
         // The end of a frame: a task posted from its animation frame callback runs once the
-        // frame's style, layout and paint are done. Behind other tasks (a file's pieces coming
-        // in) it may come after later frames: the clock stops only once it has.
+        // frame's style, layout and paint are done; or, when that task waits behind others (a
+        // file's pieces coming in), the next frame's callback, which runs after that frame.
         const frameEnd = new MessageChannel();
-        let endsDue = 0;
-        let done: (() => void) | null = null;
-        frameEnd.port1.onmessage = () => {
+        let endDue = false;
+        const frameEnded = () => {
+          if (!endDue) return;
+          endDue = false;
           lastChange = performance.now();
-          if (--endsDue === 0) done?.();
         };
+        frameEnd.port1.onmessage = frameEnded;
         const frame = () => {
+          frameEnded();
           const count = document.querySelectorAll('.country-title').length;
           if (count !== last) {
             last = count;
-            endsDue++;
+            endDue = true;
             frameEnd.port2.postMessage(null);
             still = 0;
           } else if (count > 0 && ++still >= 5) {
-            done = () => resolve({ filledMs: lastChange - start, built: count });
-            if (endsDue === 0) done();
+            resolve({ filledMs: lastChange - start, built: count });
             return;
           }
           requestAnimationFrame(frame);
