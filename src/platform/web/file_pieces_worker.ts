@@ -1,14 +1,32 @@
 // Reads one file of the documents folder off the page's main thread and hands its text to the
-// page in pieces, each in a message of its own, and then its digest: IndexedDB hands a record
-// of many megabytes over in one long task, and so does a message carrying it whole.
+// page in pieces, each in a message of its own, a few at a time as the page takes them, and then
+// its digest: IndexedDB hands a record of many megabytes over in one long task, and so does a
+// message carrying it whole.
 import { textDigest } from '../text_digest';
-import { openDatabase, piecesLength, request, storeName, textOf, type PiecesAnswer, type PiecesAsked } from './indexed_files';
+import { openDatabase, piecesInFlight, piecesLength, request, storeName, textOf, type PiecesAnswer, type PiecesAsked } from './indexed_files';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<PiecesAsked>) => void) | null; postMessage(answer: PiecesAnswer): void };
 
+/** Pieces the page is ready to take. */
+let credit = piecesInFlight;
+let creditCame: (() => void) | null = null;
+
 scope.onmessage = (event) => {
-  void answer(event.data.path);
+  const asked = event.data;
+  if ('more' in asked) {
+    credit++;
+    creditCame?.();
+    return;
+  }
+  void answer(asked.path);
 };
+
+async function sendPiece(piece: string): Promise<void> {
+  while (credit <= 0) await new Promise<void>((came) => (creditCame = came));
+  creditCame = null;
+  credit--;
+  scope.postMessage({ kind: 'piece', piece });
+}
 
 async function answer(path: string): Promise<void> {
   try {
@@ -19,12 +37,13 @@ async function answer(path: string): Promise<void> {
       scope.postMessage({ kind: 'missing' });
       return;
     }
+    // Taken while the pieces wait for the page, between their sends.
+    const digest = textDigest(text, () => new Promise((next) => setTimeout(next, 0)));
     let pieces = 0;
     for (let at = 0; at < text.length || pieces === 0; at += piecesLength, pieces++) {
-      scope.postMessage({ kind: 'piece', piece: text.slice(at, at + piecesLength) });
+      await sendPiece(text.slice(at, at + piecesLength));
     }
-    // Here nothing waits between the digest's pieces.
-    scope.postMessage({ kind: 'done', pieces, digest: await textDigest(text, () => Promise.resolve()) });
+    scope.postMessage({ kind: 'done', pieces, digest: await digest });
   } catch (error) {
     scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }

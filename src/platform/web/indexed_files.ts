@@ -43,9 +43,14 @@ export function textOf(record: unknown, path: string): string | null {
 }
 
 /** What the worker that reads a file in pieces is asked, and what it answers, message by message. */
-export interface PiecesAsked {
-  readonly path: string;
-}
+/** The page's asking: a file to read, then one more piece each time it has taken one. */
+export type PiecesAsked = { readonly path: string } | { readonly more: true };
+
+/**
+ * Pieces on their way to the page at most: a few, so that its main thread has the next at hand
+ * but no queue of them stands before the drawing of a frame.
+ */
+export const piecesInFlight = 3;
 export type PiecesAnswer =
   | { readonly kind: 'piece'; readonly piece: string }
   | { readonly kind: 'done'; readonly pieces: number; readonly digest: string }

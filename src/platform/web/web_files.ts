@@ -21,6 +21,7 @@ function readInWorker(path: string, onPiece: ((piece: string) => void) | undefin
       if (answer.kind === 'piece') {
         pieces.push(answer.piece);
         onPiece?.(answer.piece);
+        worker.postMessage({ more: true } satisfies PiecesAsked);
       }
       else if (answer.kind === 'missing') end(() => resolve(null));
       else if (answer.kind === 'failed') end(() => reject(new Error(answer.message)));
