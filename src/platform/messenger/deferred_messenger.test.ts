@@ -30,6 +30,15 @@ describe('deferredMessenger', () => {
     expect(events).toEqual(['disconnected']);
   });
 
+  it('once the messenger is there and nothing waits, sends a request at once, in the caller\'s task', async () => {
+    const engine = new MemoryEngine();
+    const messenger = deferredMessenger(Promise.resolve(engine));
+    await settle();
+    const stage = messenger.request(channelNames.vpnControl, 'stage');
+    expect(engine.requests.map((r) => r.method)).toEqual(['stage']);
+    await stage;
+  });
+
   it('fails every request and feed with the failure of the messenger\'s code', async () => {
     const lost = new TypeError('Failed to fetch dynamically imported module');
     const messenger = deferredMessenger(Promise.reject(lost));
