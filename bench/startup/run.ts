@@ -362,7 +362,10 @@ async function measureStart(context: BrowserContext, url: string, at: Point): Pr
   await until(() => seen.frame !== null, `the first frame of ${url}`);
   const { frame, origin } = seen.frame!;
   // Anywhere between the first frame and the end of the window, as a user's first tap may come.
-  const tapAt = frame + Math.random() * Math.max(0, tapWindowMs - frame);
+  // BENCH_TAP_AT=<ms> taps at that moment after navigation instead (not after the first frame),
+  // to look at one moment of start-up; such runs are not the ones reported.
+  const fixed = Number(process.env.BENCH_TAP_AT);
+  const tapAt = fixed > 0 ? Math.max(frame, fixed) : frame + Math.random() * Math.max(0, tapWindowMs - frame);
   await sleep(origin + tapAt - Date.now());
   await tap(cdp, at);
   await until(() => seen.answers > 0, `the answer to a tap on ${url}`);
