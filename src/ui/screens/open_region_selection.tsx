@@ -2,7 +2,6 @@
 // list. It is fetched once the home screen is up; a push before that waits for it.
 import type { NavigationStack } from '../shell/navigation';
 import { KeyValueStore } from '../../core/store/key_value_store';
-import { noMembers } from '../../core/store/json_members';
 import { countriesKey } from '../../core/utils/fetchVpn';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
 import { withRetries } from '../../core/utils/retries';
@@ -40,10 +39,11 @@ export function openRegionSelection(navigation: NavigationStack): void {
     navigation.push(new loaded.SelectCountries(navigation));
     return;
   }
-  // A store file that cannot be read leaves the screen without its cached catalogue.
+  // A store file that cannot be read leaves the screen without its cached catalogue (its
+  // default; the members' reading code stays out of the entry chunk).
   const first = store.firstMembers(countriesKey, rowsFillingScreen(window.innerHeight)).catch((error: unknown) => {
     reportUnhandled(error);
-    return noMembers;
+    return undefined;
   });
   Promise.all([preloadRegionSelection(), first]).then(([module, shown]) => navigation.push(new module.SelectCountries(navigation, shown)), reportUnhandled);
 }
