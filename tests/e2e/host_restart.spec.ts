@@ -43,13 +43,29 @@ function pageSockets(page: Page): Promise<{ made: number; open: number; opened: 
 }
 
 /**
- * The region screen's code, which the page fetches after its first frame, has arrived: a host
- * stopped under that fetch would make the browser log the reset (the page asks again later).
+ * The code the page fetches after its first frame or at a quiet moment (the region screen's, the
+ * sign-in dialog's) has arrived and nothing is in flight for a while: a host stopped under such a
+ * fetch would make the browser log the reset (the page asks again later). Call before the page's
+ * first request.
  */
-async function regionCodeFetched(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
-    .toBeGreaterThanOrEqual(2);
+function fetchesOf(page: Page): { settled: () => Promise<void> } {
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const change = (by: number) => {
+    inFlight += by;
+    lastChange = Date.now();
+  };
+  page.on('request', () => change(1));
+  page.on('requestfinished', () => change(-1));
+  page.on('requestfailed', () => change(-1));
+  return {
+    settled: async () => {
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
+        .toBeGreaterThanOrEqual(2);
+      await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 1500, { timeout: 20_000 }).toBe(true);
+    },
+  };
 }
 
 test('the page reconnects through 20 host restarts without a reload', async ({ page }) => {
@@ -66,11 +82,12 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
   const reopenMs: number[] = [];
   try {
     await countSockets(page);
+    const fetches = fetchesOf(page);
     engine.word = 'connected';
     await page.goto(host.launchUrl);
     await expect(status).toContainText('Status : Connected');
     await expect(button).toHaveAttribute('aria-label', 'Disconnect');
-    await regionCodeFetched(page);
+    await fetches.settled();
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     const advice = page.getByTestId('status-advice');
@@ -140,13 +157,14 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
   };
   try {
     await countSockets(page);
+    const fetches = fetchesOf(page);
     host = startHost(hostCommand, distDir, env);
     const link = await host.waitForUrl(60_000);
     expect(link).not.toBeNull();
     await page.goto(link!);
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(async () => (await pageSockets(page)).open).toBe(1);
-    await regionCodeFetched(page);
+    await fetches.settled();
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     for (let round = 0; round < 10; round++) {
