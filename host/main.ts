@@ -17,7 +17,7 @@ import { openInBrowser, readBrowserSettings, reasonNotToOpen, type OpenedBrowser
 import { buildApp, buildVariables } from './server/app_build';
 import { CatalogueOnlyEngine, countriesUrlOf, localCatalogue, restCatalogue, type CatalogueReader } from './server/catalogue_profiles';
 import { chooseEngine, serviceSocketPath, type HostEngine } from './server/engine_choice';
-import { firebaseConfigured, localDatabaseVariables } from './server/database_choice';
+import { firebaseBuildConnectSources, firebaseConfigured, localDatabaseVariables } from './server/database_choice';
 import { loadHostSecret, writeSecretFile } from './server/host_secret';
 import { startHostServer, type RunningHost } from './server/host_server';
 import { firebaseConnectSources } from './server/page_policy';
@@ -232,6 +232,7 @@ async function main(): Promise<void> {
     let connectSources: readonly string[] = firebaseConnectSources;
     if (firebaseConfigured(projectRoot)) {
       log('using the Firebase project of the build settings');
+      connectSources = firebaseBuildConnectSources(projectRoot);
     } else {
       const knownFlags = await flagCodesWithPictures(projectRoot);
       const engine = await chosen;

@@ -1,6 +1,7 @@
 // Which database the app is built against: a Firebase project named by the build-time settings
 // (environment or .env files, as Vite reads them), or else the local one seeded with a catalogue.
 import { buildVariables } from './app_build';
+import { firebaseConnectSources, type ConnectSource } from './page_policy';
 
 /** The build-time variables the app reads; see docs/firebase.md. */
 export const firebaseVariableNames = [
@@ -34,4 +35,18 @@ export function localDatabaseVariables(databaseUrl: string, emulatorHost: string
     VITE_FIREBASE_API_KEY: '',
     VITE_FIREBASE_APP_ID: '',
   };
+}
+
+/** `host:port`, and nothing that could end a source of the page policy. */
+const emulatorAddress = /^[A-Za-z0-9.-]+:\d{1,5}$/;
+
+/**
+ * Where the page of a Firebase build may connect: the project's hosts, and the database emulator
+ * the settings name (a developer's, on loopback as a rule), which the page reaches over ws://.
+ */
+export function firebaseBuildConnectSources(projectRoot: string, env: NodeJS.ProcessEnv = process.env): readonly ConnectSource[] {
+  const emulator = (buildVariables(projectRoot, env, 'VITE_FIREBASE_').VITE_FIREBASE_DATABASE_EMULATOR_HOST ?? '').trim();
+  // The build refuses an address of another shape; none goes into the policy.
+  if (!emulatorAddress.test(emulator)) return firebaseConnectSources;
+  return [...firebaseConnectSources, `ws://${emulator}`];
 }
