@@ -18,6 +18,7 @@ const later = [
   'src/ui/screens/sign_in_dialog.tsx',
   'src/ui/screens/select_countries.tsx',
   'src/platform/capacitor/capacitor_platform.ts',
+  'src/platform/firebase/firebase_read.ts',
 ];
 
 let out: string;

@@ -19,17 +19,17 @@ async function database(data: unknown): Promise<LocalDatabase> {
   return db;
 }
 
-it('loads both of the SDK\'s modules through the loader, one after the other, then reads the node', async () => {
+it('loads its reading code and both of the SDK\'s modules through the loader, one after the other, then reads the node', async () => {
   const db = await database({ countries: { Austria: { flag: 'at', vpn: { Vienna: { ip4: '10.0.0.21' } } } }, other: 'x' });
   const loaded: string[] = [];
   const loader: CodeLoader = async (load) => {
     const module = await load();
-    loaded.push('initializeApp' in (module as object) ? 'app' : 'database');
+    loaded.push('readOnce' in (module as object) ? 'reader' : 'initializeApp' in (module as object) ? 'app' : 'database');
     return module;
   };
   const source = firebaseCatalogue({ options: { projectId: 'demo', databaseURL: db.databaseUrl } });
   await expect(source.readOnce('countries', loader)).resolves.toEqual({ Austria: { flag: 'at', vpn: { Vienna: { ip4: '10.0.0.21' } } } });
-  expect(loaded).toEqual(['app', 'database']);
+  expect(loaded).toEqual(['reader', 'app', 'database']);
 });
 
 it('fails with the loader\'s failure, starting no client, when the SDK\'s code cannot be had', async () => {
