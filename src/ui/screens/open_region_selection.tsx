@@ -5,6 +5,7 @@ import { KeyValueStore } from '../../core/store/key_value_store';
 import { countriesKey } from '../../core/utils/fetchVpn';
 import { reportUnhandled } from '../../core/utils/report_unhandled';
 import { withRetries } from '../../core/utils/retries';
+import { atQuietTime } from '../../core/utils/quiet_time';
 import { probesAhead } from '../../core/models/probes_ahead';
 import { rowsFillingScreen } from './region_rows';
 
@@ -16,13 +17,31 @@ let loading: Promise<RegionScreenModule> | undefined;
 export function preloadRegionSelection(): Promise<RegionScreenModule> {
   // A chunk dropped on its way is asked for again: a tap would otherwise open nothing.
   loading ??= withRetries(() => import('./select_countries')).then(
-    (module) => (loaded = module),
+    (module) => {
+      atQuietTime(decodeRowBadge);
+      return (loaded = module);
+    },
     (error: unknown) => {
       loading = undefined; // let the next opening try again
       throw error;
     },
   );
   return loading;
+}
+
+/** The badge every country row shows (`.country-badge` in select_countries.css draws it). */
+const rowBadgePath = '/assets/premium.svg';
+/** Held, so that the decoded picture stays for the rows that draw it. */
+let rowBadge: HTMLImageElement | undefined;
+
+/**
+ * Decodes the rows' badge ahead of the first opening: a picture in SVG is a document of its own,
+ * parsed on the page's main thread the first time it is drawn.
+ */
+function decodeRowBadge(): void {
+  rowBadge = new Image();
+  rowBadge.src = rowBadgePath;
+  rowBadge.decode().catch(() => undefined); // drawn as it can be when the screen opens
 }
 
 /**
