@@ -521,7 +521,8 @@ function printTapTimeline(what: string, events: readonly TraceEvent[], answeredM
       const sums = new Map<string, number>();
       for (const e of onMain) {
         if (e === task || e.name === 'RunTask' || e.ts < task.ts || e.ts >= task.ts + task.dur!) continue;
-        const name = e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})` : e.name;
+        const count = (e.args as { elementCount?: number } | undefined)?.elementCount ?? (e.args?.data as { elementCount?: number } | undefined)?.elementCount;
+        const name = e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})` : count !== undefined ? `${e.name}#${count}` : e.name;
         sums.set(name, (sums.get(name) ?? 0) + e.dur!);
       }
       const top = [...sums].filter(([, d]) => d >= 500).sort(([, a], [, b]) => b - a).slice(0, 5).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`);
