@@ -4,6 +4,15 @@
 import { inlineScriptHashes, pageHeaders } from '../../host/server/page_policy';
 import { expect, test, type BrowserContext, type Page } from '../support/browser_test';
 
+/** The page served under the host's page policy, which admits the page's own scripts, workers among them. */
+async function underPagePolicy(page: Page): Promise<void> {
+  await page.route('./', async (route) => {
+    const response = await route.fetch();
+    const html = await response.text();
+    await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
+  });
+}
+
 const storePath = '/DOCUMENTS/brinovpn_store.json';
 const headPath = '/DOCUMENTS/brinovpn_store.head.json';
 const firstCopyPath = '/DOCUMENTS/brinovpn_store.unreadable.json';
@@ -238,12 +247,7 @@ for (const worker of ['reads it in pieces', 'cannot load, so the page reads it i
     const pageReads = await recordPageReads(page);
     const refused = worker.startsWith('cannot');
     if (refused) await page.route(/file_pieces_worker-[^/]+\.js$/, (route) => route.abort('failed'));
-    // Under the host's page policy, which admits the page's own scripts, workers among them.
-    await page.route('./', async (route) => {
-      const response = await route.fetch();
-      const html = await response.text();
-      await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
-    });
+    await underPagePolicy(page);
     await page.goto('./');
     await page.getByTestId('location-entry').click();
     await expect(page.locator('summary')).toHaveText(Object.keys(countries));
@@ -289,11 +293,7 @@ test('the region screen opened while a large store file is still coming in shows
       }
     };
   });
-  await page.route('./', async (route) => {
-    const response = await route.fetch();
-    const html = await response.text();
-    await route.fulfill({ response, body: html, headers: { ...response.headers(), ...pageHeaders([], inlineScriptHashes(html)) } });
-  });
+  await underPagePolicy(page);
   await page.goto('./');
   await page.getByTestId('location-entry').click();
   await expect(page.locator('summary').first()).toHaveText(names[0]!);
