@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';
 import { catalogueStored, storeFile } from '../support/stored_catalogue';
 import { startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
+import { followFetches } from '../support/page_fetches';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -258,12 +259,14 @@ test.describe('the page and the host survive each other', () => {
     const browser = await openBrowser(lab);
     context = browser.context;
     const { page, pageErrors } = browser;
+    const fetches = followFetches(page);
     await page.goto(host.url);
     await expect(statusValue(page)).toHaveText('Disconnected');
     await catalogueStored(page, demoCountry);
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
     await expect(disconnectButton(page)).toBeVisible();
+    await fetches.settled(['select_countries', 'sign_in_dialog']);
 
     // The host goes while connected: the page says that it cannot reach it, not that the tunnel
     // is down, and offers no plain Connect.

@@ -11,6 +11,7 @@ import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';
 import { freePort } from '../support/free_port';
+import { followFetches } from '../support/page_fetches';
 
 const distDir = join(projectRoot, 'dist');
 
@@ -42,31 +43,8 @@ function pageSockets(page: Page): Promise<{ made: number; open: number; opened: 
   return page.evaluate(() => (window as unknown as { __sockets: { made: number; open: number; opened: number[] } }).__sockets);
 }
 
-/**
- * The code the page fetches after its first frame or at a quiet moment (the region screen's, the
- * sign-in dialog's) has arrived and nothing is in flight for a while: a host stopped under such a
- * fetch would make the browser log the reset (the page asks again later). Call before the page's
- * first request.
- */
-function fetchesOf(page: Page): { settled: () => Promise<void> } {
-  let inFlight = 0;
-  let lastChange = Date.now();
-  const change = (by: number) => {
-    inFlight += by;
-    lastChange = Date.now();
-  };
-  page.on('request', () => change(1));
-  page.on('requestfinished', () => change(-1));
-  page.on('requestfailed', () => change(-1));
-  return {
-    settled: async () => {
-      await expect
-        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/static\/select_countries-[^/]+\.(js|css)$/.test(entry.name)).length))
-        .toBeGreaterThanOrEqual(2);
-      await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 1500, { timeout: 20_000 }).toBe(true);
-    },
-  };
-}
+/** What the page fetches after its first frame and at its quiet moment. */
+const laterChunks = ['select_countries', 'sign_in_dialog'];
 
 test('the page reconnects through 20 host restarts without a reload', async ({ page }) => {
   test.setTimeout(180_000);
@@ -82,12 +60,12 @@ test('the page reconnects through 20 host restarts without a reload', async ({ p
   const reopenMs: number[] = [];
   try {
     await countSockets(page);
-    const fetches = fetchesOf(page);
+    const fetches = followFetches(page);
     engine.word = 'connected';
     await page.goto(host.launchUrl);
     await expect(status).toContainText('Status : Connected');
     await expect(button).toHaveAttribute('aria-label', 'Disconnect');
-    await fetches.settled();
+    await fetches.settled(laterChunks);
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     const advice = page.getByTestId('status-advice');
@@ -157,14 +135,14 @@ test('the page reconnects to the host that `npm start` runs, stopped with SIGTER
   };
   try {
     await countSockets(page);
-    const fetches = fetchesOf(page);
+    const fetches = followFetches(page);
     host = startHost(hostCommand, distDir, env);
     const link = await host.waitForUrl(60_000);
     expect(link).not.toBeNull();
     await page.goto(link!);
     await expect(status).toContainText('Status : Disconnected');
     await expect.poll(async () => (await pageSockets(page)).open).toBe(1);
-    await fetches.settled();
+    await fetches.settled(laterChunks);
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
 
     for (let round = 0; round < 10; round++) {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '../support/browser_test';
 import { controlRequests, emitStatus, exactTexts, feedCount, openApp, setStage } from '../support/app_page';
+import { followFetches } from '../support/page_fetches';
 
 const statusValue = (page: Page) => page.locator('.status-value');
 
@@ -91,7 +92,11 @@ test.describe('home screen', () => {
 
   test('a press with nothing stored shows the notice at the top for 3 s and pushes the region screen', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    const fetches = followFetches(page);
     await openApp(page);
+    // Start-up's own work after the first frame runs on the page's timers: it is over before
+    // they are held, the store's code among it, which a press with nothing stored waits for.
+    await fetches.settled(['store_content']);
     // From here the page's time moves only as the test says.
     await page.clock.pauseAt(new Date('2026-01-01T00:01:00Z'));
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
