@@ -42,6 +42,14 @@ export const allowedErrors: readonly AllowedError[] = [
       /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed: Error in connection establishment: net::ERR_CONNECTION_REFUSED$/.test(p.text),
   },
   {
+    // The browser's own log again: a host that goes while an attempt of the socket is half-way
+    // through its handshake cuts that attempt off; the page tries again, as when refused.
+    name: 'a socket cut off in its handshake by the host going away',
+    matches: (p) =>
+      p.kind === 'console error' &&
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/[^']*' failed: Error during WebSocket handshake: net::ERR_CONNECTION_RESET$/.test(p.text),
+  },
+  {
     // The browser's own log as well: the region screen's chunk is fetched in the background
     // after the first frame, and a host that is away just then refuses it; the next opening
     // fetches it again.
