@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createLab, labUnavailableReason, run, type Lab } from '../../host/netns';
 import { catalogueStored, storeFile } from '../support/stored_catalogue';
 import { startHostInLab, tunDevices, writeCatalogueFolder, type HostRun } from './lab_host';
-import { followFetches } from '../support/page_fetches';
+import { followFetches, laterChunks } from '../support/page_fetches';
 
 const unavailable = labUnavailableReason();
 test.skip(unavailable !== null, `needs the namespace lab: ${unavailable ?? ''}`);
@@ -266,7 +266,7 @@ test.describe('the page and the host survive each other', () => {
     await pick(page, demoCountry, demoServer, `${demoServer} (Default)`);
     await expect(statusValue(page)).toHaveText('Connected', { timeout: 30_000 });
     await expect(disconnectButton(page)).toBeVisible();
-    await fetches.settled(['select_countries', 'sign_in_dialog']);
+    await fetches.settled(laterChunks);
 
     // The host goes while connected: the page says that it cannot reach it, not that the tunnel
     // is down, and offers no plain Connect.

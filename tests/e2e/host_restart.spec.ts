@@ -11,7 +11,7 @@ import { newSecret } from '../../host/server/host_secret';
 import { startHostServer, type RunningHost } from '../../host/server/host_server';
 import { hostFromSources, projectRoot, startHost, type StartedHost } from '../support/started_host';
 import { freePort } from '../support/free_port';
-import { followFetches } from '../support/page_fetches';
+import { followFetches, laterChunks } from '../support/page_fetches';
 
 const distDir = join(projectRoot, 'dist');
 
@@ -42,9 +42,6 @@ async function countSockets(page: Page): Promise<void> {
 function pageSockets(page: Page): Promise<{ made: number; open: number; opened: number[] }> {
   return page.evaluate(() => (window as unknown as { __sockets: { made: number; open: number; opened: number[] } }).__sockets);
 }
-
-/** What the page fetches after its first frame and at its quiet moment. */
-const laterChunks = ['select_countries', 'sign_in_dialog'];
 
 test('the page reconnects through 20 host restarts without a reload', async ({ page }) => {
   test.setTimeout(180_000);
